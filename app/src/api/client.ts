@@ -1,0 +1,197 @@
+import { timer } from '@/platform/timer';
+
+/** The server's reply to every call. */
+export interface Envelope<T = unknown> {
+  result: string;
+  code: string | number;
+  message: string;
+  data: T;
+}
+
+/** A boolean operation completes with the whole envelope so the caller can read `result` and `data`. */
+export type BoolEnvelope = Envelope<boolean>;
+
+export type Params = Record<string, string | number | boolean | null | undefined>;
+
+/** Why a call failed: a transport failure or non-200 status (raw), or a refusing envelope. */
+export class ApiFailure extends Error {
+  constructor(
+    readonly kind: 'transport' | 'status' | 'body' | 'envelope',
+    readonly status: number,
+    readonly body: unknown,
+    readonly errorText = '',
+  ) {
+    super(errorText || `${kind} failure`);
+    this.name = 'ApiFailure';
+  }
+  get envelope(): Envelope | undefined {
+    return this.kind === 'envelope' ? (this.body as Envelope) : undefined;
+  }
+}
+
+export interface TransportRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  url: string;
+  body?: string;
+  timeoutMs: number;
+}
+export interface TransportReply {
+  status: number;
+  text: string;
+}
+/** Sends one HTTP request; rejects only on a transport failure (no connection, time-out). */
+export type Transport = (req: TransportRequest) => Promise<TransportReply>;
+
+export const fetchTransport: Transport = async (req) => {
+  const controller = new AbortController();
+  const handle = timer.after(req.timeoutMs, () => controller.abort());
+  try {
+    const res = await fetch(req.url, {
+      method: req.method,
+      body: req.body,
+      headers: req.body !== undefined ? { 'Content-Type': 'application/json' } : undefined,
+      signal: controller.signal,
+    });
+    return { status: res.status, text: await res.text() };
+  } finally {
+    timer.cancel(handle);
+  }
+};
+
+export interface SessionParams {
+  uid: number | string;
+  token: string;
+  mpSource: string;
+}
+
+export interface ApiClientSettings {
+  baseUrl: string;
+  /** Read afresh for every call. */
+  session: () => SessionParams;
+  /** COMMON_USER_TOKEN_ERROR: sign the user out at once; the toast and the return to sign-in follow after 800 ms. */
+  logOut: () => void;
+  backToSignIn: () => void;
+  toast: (text: string) => void;
+  transport?: Transport;
+  /** Loading indicator, off in this app. */
+  loading?: { enabled: boolean; text: string; delayMs: number; show?: (text: string) => void; hide?: () => void };
+}
+
+export const TIMEOUT_MS = 60000;
+export const EXPIRED_TOAST = '登录失效，请重新登录！';
+const TOKEN_ERROR = 'COMMON_USER_TOKEN_ERROR';
+
+const isFullUrl = (s: string) => /^[a-z][a-z0-9+.-]*:\/\//i.test(s);
+
+function encodeQuery(params: Params | undefined): string {
+  if (!params) return '';
+  return Object.entries(params)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&');
+}
+
+export class ApiClient {
+  private settings: ApiClientSettings | null = null;
+  private loadingTimer: ReturnType<typeof timer.after> | null = null;
+
+  configure(settings: ApiClientSettings): void {
+    this.settings = settings;
+  }
+
+  get baseUrl(): string {
+    return this.settings?.baseUrl ?? '';
+  }
+
+  /** Request hook and join: path + session parameters, then the base URL unless the path is a full URL. */
+  buildUrl(path: string): string {
+    const s = this.requireSettings();
+    const { uid, token, mpSource } = s.session();
+    // Tokens are URL-safe by construction; escaping keeps a stray character from changing the query.
+    const withSession = `${path}?uid=${encodeURIComponent(String(uid))}&token=${encodeURIComponent(token)}&mpSource=${encodeURIComponent(mpSource)}`;
+    if (isFullUrl(withSession)) return withSession;
+    return s.baseUrl + (withSession.startsWith('/') ? '' : '/') + withSession;
+  }
+
+  get<T = any>(path: string, params?: Params): Promise<T> {
+    return this.send<T>('GET', path, params);
+  }
+
+  post<T = any>(path: string, params?: Params | Record<string, unknown>): Promise<T> {
+    return this.send<T>('POST', path, params);
+  }
+
+  put<T = any>(path: string, params?: Params): Promise<T> {
+    return this.send<T>('PUT', path, params);
+  }
+
+  delete<T = any>(path: string, params?: Params): Promise<T> {
+    return this.send<T>('DELETE', path, params);
+  }
+
+  private requireSettings(): ApiClientSettings {
+    if (!this.settings) throw new Error('ApiClient used before it was configured');
+    return this.settings;
+  }
+
+  private async send<T>(method: TransportRequest['method'], path: string, params?: Record<string, unknown>): Promise<T> {
+    const s = this.requireSettings();
+    let url = this.buildUrl(path);
+    let body: string | undefined;
+    if (method === 'GET' || method === 'DELETE') {
+      const q = encodeQuery(params as Params);
+      if (q) url += `&${q}`;
+    } else {
+      body = JSON.stringify(params ?? {});
+    }
+    this.startLoading();
+    let reply: TransportReply;
+    try {
+      reply = await (s.transport ?? fetchTransport)({ method, url, body, timeoutMs: TIMEOUT_MS });
+    } catch (e) {
+      this.stopLoading();
+      throw new ApiFailure('transport', 0, null, e instanceof Error ? e.message : String(e));
+    }
+    this.stopLoading();
+    if (reply.status !== 200) throw new ApiFailure('status', reply.status, reply.text);
+    let envelope: Envelope;
+    try {
+      envelope = JSON.parse(reply.text);
+    } catch {
+      throw new ApiFailure('body', 200, reply.text, 'reply is not JSON');
+    }
+    if (!envelope || typeof envelope !== 'object') throw new ApiFailure('body', 200, reply.text, 'reply is not an envelope');
+    if (envelope.result === 'SUCCESS' || envelope.code === 0) {
+      if (typeof envelope.data === 'boolean') return envelope as T;
+      return (envelope.data ?? undefined) as T;
+    }
+    const code = envelope.code !== undefined && envelope.code !== null && envelope.code !== '' ? String(envelope.code) : envelope.result;
+    if (code === TOKEN_ERROR) {
+      s.logOut();
+      timer.after(800, () => {
+        s.toast(EXPIRED_TOAST);
+        s.backToSignIn();
+      });
+      return undefined as T;
+    }
+    if (envelope.message) s.toast(envelope.message);
+    throw new ApiFailure('envelope', 200, envelope, envelope.message);
+  }
+
+  private startLoading(): void {
+    const l = this.settings?.loading;
+    if (!l?.enabled) return;
+    timer.cancel(this.loadingTimer);
+    this.loadingTimer = timer.after(l.delayMs, () => l.show?.(l.text));
+  }
+
+  private stopLoading(): void {
+    const l = this.settings?.loading;
+    timer.cancel(this.loadingTimer);
+    this.loadingTimer = null;
+    if (l?.enabled) l.hide?.();
+  }
+}
+
+/** The one client of the app. */
+export const http = new ApiClient();

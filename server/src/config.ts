@@ -1,0 +1,80 @@
+import path from 'node:path';
+
+/**
+ * Every host name, secret and built-in value of the server comes from here.
+ * Values are read once from the environment when the process starts.
+ */
+export interface Config {
+  /** "production" refuses to start without real secrets. */
+  mode: 'development' | 'test' | 'production';
+  port: number;
+  host: string;
+  /** Folder of the embedded database, uploaded pictures and other server files. */
+  dataDir: string;
+  /** A postgres:// URL selects PostgreSQL; empty means embedded SQLite under dataDir. */
+  databaseUrl: string;
+  /** Public origin of this server as the phone sees it (used to build picture URLs). */
+  publicUrl: string;
+  /** Key that encrypts platform account passwords at rest (any text; stretched to 256 bits). */
+  secretKey: string;
+  /** Shared key of the calendar page's request signature. */
+  calendarSignKey: string;
+  /** Password of the demo landlords seeded into an empty database. */
+  demoPassword: string;
+  /** Seed demo data into an empty database. */
+  seedDemo: boolean;
+  /** "console" prints codes (development), "memory" keeps them for tests. */
+  smsSender: 'console' | 'memory';
+  logLevel: string;
+  /** Built app, calendar page and remote site folders served as static files. */
+  appDist: string;
+  siteDir: string;
+  /** Session lifetimes in milliseconds. */
+  sessionIdleMs: number;
+  sessionAbsoluteMs: number;
+}
+
+const repoRoot = path.resolve(import.meta.dirname, '../..');
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n)) throw new Error(`not a whole number: ${value}`);
+  return n;
+}
+
+/** Development defaults; production must set the secrets itself. */
+const DEV_SECRET_KEY = 'kestavo-development-secret-key';
+const DEV_SIGN_KEY = 'kestavo-calendar-sign-key';
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const mode = (env.NODE_ENV === 'production' ? 'production' : env.NODE_ENV === 'test' ? 'test' : 'development') as Config['mode'];
+  const port = int(env.PORT, 8080);
+  const host = env.HOST || '127.0.0.1';
+  const production = mode === 'production';
+  const secret = (name: string, devValue: string): string => {
+    const v = env[name];
+    if (v) return v;
+    if (production) throw new Error(`setting ${name} is required in production`);
+    return devValue;
+  };
+  const config: Config = {
+    mode,
+    port,
+    host,
+    dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
+    databaseUrl: env.DATABASE_URL || '',
+    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    secretKey: secret('KESTAVO_SECRET_KEY', DEV_SECRET_KEY),
+    calendarSignKey: secret('KESTAVO_CALENDAR_SIGN_KEY', DEV_SIGN_KEY),
+    demoPassword: env.KESTAVO_DEMO_PASSWORD || 'kestavo2026',
+    seedDemo: env.KESTAVO_SEED_DEMO ? env.KESTAVO_SEED_DEMO !== '0' : !production,
+    smsSender: env.KESTAVO_SMS_SENDER === 'memory' || mode === 'test' ? 'memory' : 'console',
+    logLevel: env.LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
+    appDist: path.resolve(env.KESTAVO_APP_DIST || path.join(repoRoot, 'app/dist')),
+    siteDir: path.resolve(env.KESTAVO_SITE_DIR || path.join(repoRoot, 'server/src/site/public')),
+    sessionIdleMs: int(env.KESTAVO_SESSION_IDLE_MS, 30 * 24 * 3600_000),
+    sessionAbsoluteMs: int(env.KESTAVO_SESSION_ABSOLUTE_MS, 180 * 24 * 3600_000),
+  };
+  return { ...config, ...overrides };
+}

@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely';
+import * as m001 from './001_accounts.ts';
+
+/** Every migration, in order. Migrations never import application code. */
+export const migrations: Record<string, Migration> = {
+  '001_accounts': m001,
+};

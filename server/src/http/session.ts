@@ -1,0 +1,77 @@
+import crypto from 'node:crypto';
+import type { DbOrTrx } from '../db/database.ts';
+
+/** Who is calling: taken only from the session token, never from request parameters. */
+export interface Tenant {
+  merchantId: number;
+  landlordId: number;
+  personId: number;
+  /** auth_tokens.id of the session, for sign-out. */
+  sessionId: number;
+  permissions: string[];
+  roles: { name: string }[];
+}
+
+/** 256 random bits, URL-safe, so the app may put it on a query string unescaped. */
+export function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+/** Writing last_seen_at on every call would make each read a write; a minute's precision is enough. */
+const TOUCH_EVERY_MS = 60_000;
+
+export interface SessionLifetimes {
+  sessionIdleMs: number;
+}
+
+/**
+ * The tenant of a session token, or null when the token is missing, unknown, revoked, expired, idle for too
+ * long, or does not belong to the landlord `uid` claims.
+ */
+export async function resolveSession(
+  db: DbOrTrx,
+  token: string | undefined,
+  uid: string | number | undefined,
+  now: number,
+  lifetimes: SessionLifetimes,
+): Promise<Tenant | null> {
+  if (!token || typeof token !== 'string' || token.length > 200) return null;
+  const row = await db
+    .selectFrom('auth_tokens as t')
+    .innerJoin('landlords as l', 'l.id', 't.landlord_id')
+    .select([
+      't.id', 't.person_id', 't.landlord_id', 't.merchant_id', 't.expires_at', 't.last_seen_at', 't.revoked_at',
+      'l.permissions', 'l.roles', 'l.status', 'l.merchant_id as landlord_merchant_id',
+    ])
+    .where('t.token_hash', '=', hashToken(token))
+    .where('t.kind', '=', 'session')
+    .executeTakeFirst();
+  if (!row || row.revoked_at !== null || row.landlord_id === null || row.merchant_id === null) return null;
+  if (row.expires_at <= now || row.last_seen_at + lifetimes.sessionIdleMs <= now) return null;
+  if (row.status !== 'ENABLE' || row.landlord_merchant_id !== row.merchant_id) return null;
+  if (String(uid ?? '') !== String(row.landlord_id)) return null;
+  if (now - row.last_seen_at > TOUCH_EVERY_MS) {
+    await db.updateTable('auth_tokens').set({ last_seen_at: now }).where('id', '=', row.id).execute();
+  }
+  return {
+    merchantId: row.merchant_id,
+    landlordId: row.landlord_id,
+    personId: row.person_id,
+    sessionId: row.id,
+    permissions: parseList(row.permissions),
+    roles: parseList(row.roles),
+  };
+}
+
+function parseList<T>(json: string): T[] {
+  try {
+    const v = JSON.parse(json);
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
