@@ -1,12 +1,52 @@
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
 const hybrid = fileURLToPath(new URL('./hybrid', import.meta.url));
+const vantEs = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es');
+
+/** Folder of a Vant export: components by name, function calls by the component they open. */
+function vantFolder(name: string): string {
+  const fn = /^(?:show|close|set|reset|allowMultiple)(\w+?)(?:DefaultOptions)?$/.exec(name);
+  let base = fn ? fn[1] : name;
+  if (/Toast$/.test(base)) base = 'Toast';
+  else if (/Dialog$/.test(base)) base = 'Dialog';
+  return base.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
+}
+
+/**
+ * Adds the style of every Vant control a module imports, so each lazily loaded screen brings the styles it
+ * needs and the first screen loads no others.
+ */
+function vantStyles(): Plugin {
+  const importRe = /import\s*\{([^}]*)\}\s*from\s*["']vant["']/g;
+  return {
+    name: 'kestavo-vant-styles',
+    enforce: 'post',
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.(vue|ts|tsx|js|mjs)($|\?)/.test(id) || !code.includes('vant')) return null;
+      const folders = new Set<string>();
+      for (const m of code.matchAll(importRe)) {
+        for (const spec of m[1].split(',')) {
+          const name = spec.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0].trim();
+          if (!name || spec.trim().startsWith('type ')) continue;
+          const folder = vantFolder(name);
+          if (existsSync(join(vantEs, folder, 'style', 'index.mjs'))) folders.add(folder);
+        }
+      }
+      if (!folders.size) return null;
+      const extra = [...folders].map((f) => `import "vant/es/${f}/style/index.mjs";`).join('\n');
+      return { code: `${code}\n${extra}\n`, map: null };
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), vantStyles()],
   resolve: { alias: { '@': src, '@hybrid': hybrid } },
   base: '/',
   build: {
@@ -19,5 +59,5 @@ export default defineConfig({
       },
     },
   },
-  server: { port: 5173, proxy: { '/mobile': 'http://127.0.0.1:8080', '/upload': 'http://127.0.0.1:8080', '/images': 'http://127.0.0.1:8080', '/h5': 'http://127.0.0.1:8080' } },
+  server: { port: 5173, proxy: { '/mobile': 'http://127.0.0.1:8080', '/upload': 'http://127.0.0.1:8080', '/images': 'http://127.0.0.1:8080', '/h5': 'http://127.0.0.1:8080', '/pms': 'http://127.0.0.1:8080' } },
 });

@@ -5,7 +5,11 @@ import { openDatabase, migrateToLatest, type Db, type Dialect } from './db/datab
 import { AppError, ErrorCode } from './http/errors.ts';
 import { fail } from './http/envelope.ts';
 import { resolveSession, type Tenant } from './http/session.ts';
-import { mobileModules } from './modules/index.ts';
+import { mobileModules, rootModules } from './modules/index.ts';
+import { registerOpenApi } from './http/openapi.ts';
+import { registerStaticFiles } from './http/staticFiles.ts';
+import { createSmsSender, type SmsSender } from './platform/sms.ts';
+import { PushHub } from './platform/push.ts';
 
 export type App = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;
 
@@ -16,6 +20,10 @@ export interface AppDeps {
   dialect: Dialect;
   /** Current time in epoch milliseconds. */
   now: () => number;
+  /** Delivers SMS codes (console in development, memory in tests). */
+  sms: SmsSender;
+  /** Open push streams of the devices, fanned out across instances on PostgreSQL. */
+  push: PushHub;
 }
 
 declare module 'fastify' {
@@ -27,25 +35,39 @@ declare module 'fastify' {
     tenant: Tenant;
   }
   interface FastifyContextConfig {
-    /** The route answers without a signed-in landlord (sign-in, codes, the signed calendar calls). */
+    /** The route answers without a signed-in landlord (sign-in, codes). The calendar page's calls carry a session. */
     public?: boolean;
   }
 }
 
-/** Logged values whose content must never reach a log file. */
-export const REDACTED_PATHS = [
-  'req.query.token', 'req.query.phoneToken', 'req.headers.authorization', 'req.headers.cookie',
-  'req.body.password', 'req.body.code', 'req.body.oldPassword', 'req.body.newPassword', 'req.body.newPasswordConfirm',
+/**
+ * Names whose values must never reach a log file: session and phone tokens, the calendar key, passwords (and
+ * their stored forms), SMS and picture codes, keys. Redacted wherever they stand, up to three levels deep, so a
+ * handler that logs a query, a body or a row leaks none of them.
+ */
+export const SECRET_NAMES = [
+  'token', 'phoneToken', 'user_token', 'authorization', 'cookie',
+  'password', 'oldPassword', 'newPassword', 'newPasswordConfirm', 'password_hash', 'password_enc',
+  'txyzm', 'validateCode', 'validCode', 'verifycode', 'code_hash', 'token_hash',
+  'secretKey', 'calendarSignKey',
 ];
+/** `code` is also every error's own code (SQLSTATE, FST_...), which the log must keep: only input codes go. */
+const INPUT_CODE_PATHS = ['code', 'query.code', 'body.code', 'params.code', '*.query.code', '*.body.code', '*.params.code'];
+export const REDACTED_PATHS = [...SECRET_NAMES.flatMap((name) => [name, `*.${name}`, `*.*.${name}`]), ...INPUT_CODE_PATHS];
 
 export interface BuildOptions {
   deps?: Partial<AppDeps>;
+  /** More /mobile plugins, registered after mobileModules (tests add routes of their own this way). */
+  extraModules?: Array<(app: App) => Promise<void>>;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<App> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
       serializers: {
         // The query string carries the session token: log the path only.
@@ -63,9 +85,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   } else {
     const opened = openDatabase(config);
     handle = opened;
-    deps = { config, db: opened.db, dialect: opened.dialect, now: Date.now, ...options.deps };
+    deps = { config, db: opened.db, dialect: opened.dialect, now: Date.now, ...options.deps } as AppDeps;
   }
   await migrateToLatest(deps.db);
+  deps.sms ??= createSmsSender(config.smsSender);
+  deps.push ??= new PushHub({
+    dialect: deps.dialect, db: deps.db, databaseUrl: config.databaseUrl,
+    onError: (err) => app.log.warn({ err }, 'push listener connection failed'),
+  });
+  await deps.push.start();
+  // Open push streams would hold the server's close forever.
+  app.addHook('preClose', async () => deps.push.close());
   app.decorate('deps', deps);
   app.decorateRequest('tenant', null as unknown as Tenant);
   app.addHook('onClose', async () => {
@@ -78,7 +108,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
     const err = error as { validation?: unknown; statusCode?: number; message?: string; code?: string };
     if (err.validation) {
-      return reply.status(200).send(fail(ErrorCode.PARAM, `参数错误：${err.message ?? ''}`));
+      return reply.status(200).send(fail(ErrorCode.PARAM, validationMessage(err.validation)));
     }
     if (err.statusCode === 429) {
       return reply.status(200).send(fail(ErrorCode.RATE_LIMIT, '操作太频繁，请稍后再试'));
@@ -94,6 +124,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     reply.status(404).send(fail(ErrorCode.NOT_FOUND, '接口不存在'));
   });
 
+  await registerOpenApi(app);
+  await registerStaticFiles(app, config);
+  for (const module of rootModules) await app.register(module);
+
   await app.register(
     async (mobile) => {
       mobile.addHook('onRequest', async (request) => {
@@ -104,9 +138,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         request.tenant = tenant;
       });
       for (const module of mobileModules) await mobile.register(module);
+      for (const module of options.extraModules ?? []) await mobile.register(module);
     },
     { prefix: '/mobile' },
   );
 
   return app as App;
+}
+
+/** A Chinese message naming the offending parameter; the landlord sees it as a toast. */
+function validationMessage(validation: unknown): string {
+  const first = (Array.isArray(validation) ? validation[0] : undefined) as
+    | { keyword?: string; instancePath?: string; params?: { missingProperty?: string } }
+    | undefined;
+  if (first?.keyword === 'required' && first.params?.missingProperty) return `缺少参数：${first.params.missingProperty}`;
+  const name = (first?.instancePath ?? '').split('/').filter(Boolean).join('.');
+  return name ? `参数格式不正确：${name}` : '参数格式不正确';
 }

@@ -17,7 +17,7 @@ export interface Config {
   publicUrl: string;
   /** Key that encrypts platform account passwords at rest (any text; stretched to 256 bits). */
   secretKey: string;
-  /** Shared key of the calendar page's request signature. */
+  /** Shared key of the calendar page's request signature: the `user_token` the page sends and signs with. */
   calendarSignKey: string;
   /** Password of the demo landlords seeded into an empty database. */
   demoPassword: string;
@@ -32,6 +32,8 @@ export interface Config {
   /** Session lifetimes in milliseconds. */
   sessionIdleMs: number;
   sessionAbsoluteMs: number;
+  /** Largest picture upload in bytes; larger files are refused before they are decoded. */
+  uploadMaxBytes: number;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
@@ -45,7 +47,8 @@ function int(value: string | undefined, fallback: number): number {
 
 /** Development defaults; production must set the secrets itself. */
 const DEV_SECRET_KEY = 'kestavo-development-secret-key';
-const DEV_SIGN_KEY = 'kestavo-calendar-sign-key';
+/** The calendar page's `user_token`: a 44-character Base64 text; the page build must carry the same value. */
+const DEV_SIGN_KEY = 'S2VzdGF2b0NhbGVuZGFyRGV2U2lnbktleTIwMjYhISE=';
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const mode = (env.NODE_ENV === 'production' ? 'production' : env.NODE_ENV === 'test' ? 'test' : 'development') as Config['mode'];
@@ -75,6 +78,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     siteDir: path.resolve(env.KESTAVO_SITE_DIR || path.join(repoRoot, 'server/src/site/public')),
     sessionIdleMs: int(env.KESTAVO_SESSION_IDLE_MS, 30 * 24 * 3600_000),
     sessionAbsoluteMs: int(env.KESTAVO_SESSION_ABSOLUTE_MS, 180 * 24 * 3600_000),
+    uploadMaxBytes: int(env.KESTAVO_UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
   };
   return { ...config, ...overrides };
 }

@@ -1,6 +1,58 @@
+import type { AddressInfo } from 'node:net';
 import { loadConfig } from './config.ts';
 import { buildApp } from './app.ts';
+import { seedDemo } from './db/seed/index.ts';
+import { DEMO_ACCOUNTS } from './db/seed/accounts.ts';
 
 const config = loadConfig();
 const app = await buildApp(config);
-await app.listen({ port: config.port, host: config.host });
+
+let closing = false;
+async function shutdown(signal: string): Promise<void> {
+  if (closing) {
+    // A second Ctrl-C does not wait for open connections.
+    process.exit(1);
+  }
+  closing = true;
+  app.log.info({ signal }, 'shutting down');
+  const force = setTimeout(() => {
+    app.log.error('shutdown took too long; exiting');
+    process.exit(1);
+  }, 10_000);
+  force.unref();
+  let code = 0;
+  try {
+    // Stops accepting requests, lets running ones finish, then closes the database.
+    await app.close();
+  } catch (err) {
+    app.log.error({ err }, 'shutdown failed');
+    code = 1;
+  }
+  clearTimeout(force);
+  process.exit(code);
+}
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+try {
+  if (config.seedDemo && (await seedDemo(app.deps))) app.log.info('demo data seeded into the empty database');
+  await app.listen({ port: config.port, host: config.host });
+} catch (err) {
+  app.log.error({ err }, 'the server did not start');
+  await app.close().catch(() => undefined);
+  process.exit(1);
+}
+
+const { port } = app.server.address() as AddressInfo;
+const wildcardHost = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(config.host);
+const local = `http://${wildcardHost ? 'localhost' : config.host}:${port}/`;
+const lines = [`Kestavo is running. Open ${local} in a browser (phone size works best).`];
+if (config.publicUrl && `${config.publicUrl}/` !== local) lines.push(`Public address: ${config.publicUrl}/`);
+if (config.seedDemo) {
+  const phones = DEMO_ACCOUNTS.map((a) => a.phone);
+  const present = await app.deps.db.selectFrom('persons').select('phone').where('phone', 'in', phones).execute();
+  if (present.length > 0) {
+    lines.push(`Sign in with ${present.map((p) => p.phone).join(' or ')} and the password ${config.demoPassword}`);
+  }
+}
+console.log(lines.join('\n'));

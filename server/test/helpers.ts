@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { loadConfig, type Config } from '../src/config.ts';
-import { buildApp, type App, type AppDeps } from '../src/app.ts';
+import { buildApp, type App, type AppDeps, type BuildOptions } from '../src/app.ts';
 
 /**
  * Tests run on SQLite by default. With TEST_DATABASE_URL set to a PostgreSQL server URL, each test app gets a
@@ -43,11 +43,15 @@ export interface TestApp {
 }
 
 /** A real app on a fresh, empty database (no demo seed unless asked). */
-export async function buildTestApp(overrides: Partial<Config> = {}, deps: Partial<AppDeps> = {}): Promise<TestApp> {
+export async function buildTestApp(
+  overrides: Partial<Config> = {},
+  deps: Partial<AppDeps> = {},
+  options: Omit<BuildOptions, 'deps'> = {},
+): Promise<TestApp> {
   const fresh = await freshDatabaseUrl();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestavo-data-'));
   const config = loadConfig({ NODE_ENV: 'test' }, { databaseUrl: fresh.url, dataDir, seedDemo: false, ...overrides });
-  const app = await buildApp(config, { deps });
+  const app = await buildApp(config, { ...options, deps });
   await app.ready();
   return {
     app,

@@ -113,20 +113,21 @@ export class ApiClient {
     return s.baseUrl + (withSession.startsWith('/') ? '' : '/') + withSession;
   }
 
-  get<T = any>(path: string, params?: Params): Promise<T> {
-    return this.send<T>('GET', path, params);
+  // Parameter records are flat records of named values; `object` lets typed interfaces through as they are.
+  get<T = any>(path: string, params?: object): Promise<T> {
+    return this.send<T>('GET', path, params as Record<string, unknown>);
   }
 
-  post<T = any>(path: string, params?: Params | Record<string, unknown>): Promise<T> {
-    return this.send<T>('POST', path, params);
+  post<T = any>(path: string, params?: object): Promise<T> {
+    return this.send<T>('POST', path, params as Record<string, unknown>);
   }
 
-  put<T = any>(path: string, params?: Params): Promise<T> {
-    return this.send<T>('PUT', path, params);
+  put<T = any>(path: string, params?: object): Promise<T> {
+    return this.send<T>('PUT', path, params as Record<string, unknown>);
   }
 
-  delete<T = any>(path: string, params?: Params): Promise<T> {
-    return this.send<T>('DELETE', path, params);
+  delete<T = any>(path: string, params?: object): Promise<T> {
+    return this.send<T>('DELETE', path, params as Record<string, unknown>);
   }
 
   private requireSettings(): ApiClientSettings {

@@ -1,3 +1,5 @@
+import { Capacitor } from '@capacitor/core';
+
 /** Device facts the screens read: screen size, status-bar height, OS name and model. */
 export interface DeviceInfo {
   screenWidth: number;
@@ -15,6 +17,28 @@ export interface DeviceInfo {
 
 /** The app renders in a phone-width column on wide screens. */
 export const MAX_COLUMN_WIDTH = 480;
+
+/** OS name and model as the native shell reports them, once read at start-up. */
+let nativeFacts: Pick<DeviceInfo, 'platform' | 'osName' | 'model'> | null = null;
+
+/**
+ * Reads the OS name and model from the native shell (a browser guesses them from its user agent). Called
+ * once at start-up before the store reads the device facts.
+ */
+export async function loadNativeDeviceFacts(): Promise<void> {
+  if (!Capacitor.isNativePlatform()) return;
+  try {
+    const { Device } = await import('@capacitor/device');
+    const info = await Device.getInfo();
+    nativeFacts = {
+      platform: info.platform,
+      osName: info.operatingSystem === 'ios' ? 'iOS' : info.operatingSystem === 'android' ? 'Android' : info.operatingSystem,
+      model: info.model,
+    };
+  } catch {
+    nativeFacts = null;
+  }
+}
 
 export function deviceInfo(): DeviceInfo {
   const w = typeof window !== 'undefined' ? window : undefined;
@@ -35,6 +59,7 @@ export function deviceInfo(): DeviceInfo {
     osName: ios ? 'iOS' : android ? 'Android' : 'Web',
     model,
     pixelRatio: w?.devicePixelRatio ?? 1,
+    ...(nativeFacts ?? {}),
   };
 }
 

@@ -137,6 +137,15 @@ export function hasPermission(userinfo: UserInfo, name: string, kind: string = '
 }
 
 /**
+ * The `$has` of the screens: `$has(name)` tests a user permission, `$has(kind, name)` one of the given kind.
+ * The session is read at each test, so a sign-in or merchant switch counts at once.
+ */
+export function createHas(userinfo: () => UserInfo): (kindOrName: string, name?: string) => boolean {
+  return (kindOrName, name) =>
+    name === undefined ? hasPermission(userinfo(), kindOrName, 'user') : hasPermission(userinfo(), name, kindOrName);
+}
+
+/**
  * After every change of any store, write the two persisted root fields again. Installed as a Pinia plugin so
  * feature modules trigger it too.
  */

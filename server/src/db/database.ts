@@ -60,6 +60,19 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): D
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
+/**
+ * Whether a failed statement broke a unique or primary key (a double booking in the night ledger, a repeated
+ * platform id): the one database error that services turn into a refusal instead of a 500.
+ */
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: unknown } | null;
+  if (!e || typeof e !== 'object') return false;
+  // PostgreSQL: SQLSTATE 23505 (unique_violation, primary keys included).
+  if (e.code === '23505') return true;
+  // better-sqlite3: extended result codes.
+  return e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error, results } = await migrator.migrateToLatest();

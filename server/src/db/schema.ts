@@ -115,6 +115,355 @@ export interface SysMessageTable {
   created_at: Moment;
 }
 
+// ---- Business records. Every row belongs to one merchant. ----
+
+/** A column the database fills when the insert leaves it out. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+/** Integer cents. */
+type Cents = number;
+/** A 'YYYY-MM-DD' text. */
+type Day = string;
+
+/** Shops (门店): named groups of houses. */
+export interface ShopTable {
+  id: Id;
+  merchant_id: number;
+  group_name: string;
+  created_at: Moment;
+  updated_at: Moment;
+}
+
+/** Houses (房源). The room count is the number of live rooms. */
+export interface HouseTable {
+  id: Id;
+  merchant_id: number;
+  /** The house's code, unique in the merchant; quick replies are keyed by it on the wire. */
+  house_number: string;
+  /** The landlord's own name of the house. */
+  house_name: string;
+  /** The listing title. */
+  house_title: Defaulted<string>;
+  cover_img: Defaulted<string>;
+  /** The platform listing whose room state this house follows, if any. */
+  track_listing_id: number | null;
+  /** Kind of that tracking, e.g. 'internal' or 'ical'. */
+  track_type: string | null;
+  /** Secret token of the house's availability export, if one was made. */
+  ics_token: string | null;
+  created_at: Moment;
+  updated_at: Moment;
+}
+
+/** Rooms of a house; a removed room keeps its row for past orders. */
+export interface RoomTable {
+  id: Id;
+  merchant_id: number;
+  house_id: number;
+  room_name: string;
+  sort_order: Defaulted<number>;
+  removed_at: Moment | null;
+  created_at: Moment;
+  updated_at: Moment;
+}
+
+/** A house in a shop. */
+export interface HouseShopTable {
+  merchant_id: number;
+  shop_id: number;
+  house_id: number;
+  created_at: Moment;
+}
+
+/** A shop that a landlord other than the administrator may see; read_only 1 = view only. */
+export interface LandlordShopTable {
+  merchant_id: number;
+  landlord_id: number;
+  shop_id: number;
+  read_only: Flag;
+  created_at: Moment;
+}
+
+/** A house's state on one night; `id` is the calendar's `housestateid`. */
+export interface HouseNightTable {
+  id: Id;
+  merchant_id: number;
+  house_id: number;
+  night: Day;
+  /** Base price; null = no price set. */
+  price: Cents | null;
+  remark: Defaulted<string>;
+  created_at: Moment;
+  updated_at: Moment;
+}
+
+/** A house's price on one night for one channel type. */
+export interface HouseNightPriceTable {
+  merchant_id: number;
+  house_id: number;
+  night: Day;
+  channel_type: string;
+  price: Cents;
+  updated_at: Moment;
+}
+
+/** Public holidays shared by all merchants. */
+export interface HolidayTable {
+  day: Day;
+  name: string;
+}
+
+export type ChannelAuthKind = 'tips_authorize' | 'input_account' | 'input_alias';
+
+/** A merchant's account on a booking platform. */
+export interface ChannelAccountTable {
+  id: Id;
+  merchant_id: number;
+  /** A `platFormEnum` value. */
+  channel_type: string;
+  /** Display name (别名). */
+  alias: Defaulted<string>;
+  /** The login name on the platform. */
+  account_name: Defaulted<string>;
+  /** encryptSecret of the platform password; never returned in clear. */
+  password_enc: string | null;
+  auth_kind: ChannelAuthKind;
+  /** 'pending' | 'need_code' | 'authorized' | 'failed' */
+  auth_state: Defaulted<string>;
+  /** 1 while the connection to the platform works (`isUseable`). */
+  useable: Flag;
+  last_error: Defaulted<string>;
+  /** JSON record the platform adapter keeps between runs (cursors, simulated session). */
+  sync_state: Defaulted<Json>;
+  authorized_at: Moment | null;
+  /** Set while the account is suspended (停用). */
+  suspended_at: Moment | null;
+  created_at: Moment;
+  updated_at: Moment;
+}
+
+/** A listing pulled from a platform account (sync house); house_id set = linked. */
+export interface PlatformListingTable {
+  id: Id;
+  merchant_id: number;
+  channel_account_id: number;
+  channel_type: string;
+  /** The listing's id on its platform. */
+  channel_house_id: string;
+  house_title: Defaulted<string>;
+  picture_url: Defaulted<string>;
+  house_url: Defaulted<string>;
+  online: Flag;
+  /** Calendar feed of an iCal listing. */
+  ical_url: string | null;
+  house_id: number | null;
+  linked_at: Moment | null;
+  /** Set when the platform no longer lists it. */
+  removed_at: Moment | null;
+  pulled_at: Moment;
+  created_at: Moment;
+  updated_at: Moment;
+}
+
+export type OrderKind = 'normal' | 'mogul' | 'conflict' | 'close_room';
+export type OrderStatusValue = 'WAITING_CHECKIN' | 'CHECKIN' | 'CHECKOUT' | 'WAITING_PAY' | 'CANCELED';
+export type ReceptionStatusValue = 'wait_receive_checkin' | 'received_checkin' | 'received_checkout';
+
+/** Orders: channel and hand-entered bookings, and the placeholder orders of closed nights. */
+export interface OrderTable {
+  id: Id;
+  merchant_id: number;
+  /** The `orderCode` of every order call. */
+  order_code: string;
+  /** 'channel' (pulled from a platform), 'manual' (entered in the app) or 'close' (a closed-night placeholder). */
+  source: string;
+  type: Defaulted<OrderKind>;
+  /** 1 while the order waits to be arranged onto a room. */
+  is_conflict: Flag;
+  /** 1 once marked as an hourly-room order (钟点房). */
+  hour_flag: Flag;
+  order_status: OrderStatusValue;
+  reception_status: Defaulted<ReceptionStatusValue>;
+  /** '' | 'wait_review' | 'review_pass' | 'review_reject' */
+  review_status: Defaulted<string>;
+  /** A `platFormEnum` value. */
+  channel_type: string;
+  channel_account_id: number | null;
+  listing_id: number | null;
+  /** The platform's own id of the order (dedupes repeated pulls); null for hand-entered orders. */
+  external_id: string | null;
+  /** The order number on its channel as shown (订单号). */
+  channel_code: Defaulted<string>;
+  house_id: number | null;
+  /** Listing title of the booked house when the order arrived. */
+  house_title: Defaulted<string>;
+  insider_name: Defaulted<string>;
+  mobile: Defaulted<string>;
+  check_in: Day;
+  check_out: Day;
+  /** Rooms booked. */
+  room_count: Defaulted<number>;
+  total_money: Defaulted<Cents>;
+  new_total_money: Defaulted<Cents>;
+  deposit_money: Defaulted<Cents>;
+  platform_subsidy_money: Defaulted<Cents>;
+  income_money: Defaulted<Cents>;
+  account_income_money: Defaulted<Cents>;
+  fine_money: Defaulted<Cents>;
+  channel_money: Defaulted<Cents>;
+  channel_activity_money: Defaulted<Cents>;
+  channel_hide_discount_money: Defaulted<Cents>;
+  remark: Defaulted<string>;
+  /** When the order was placed. */
+  order_time: Moment;
+  created_by_landlord_id: number | null;
+  canceled_at: Moment | null;
+  created_at: Moment;
+  updated_at: Moment;
+}
+
+/** A room booked by an order; `id` is the calendar's `orderDetailId`. room_id null = no room yet. */
+export interface OrderRoomTable {
+  id: Id;
+  merchant_id: number;
+  order_id: number;
+  house_id: number | null;
+  room_id: number | null;
+  check_in: Day;
+  check_out: Day;
+  room_money: Defaulted<Cents>;
+  created_at: Moment;
+}
+
+/** One blocked room night; the key (merchant_id, room_id, night) refuses a double booking. */
+export interface RoomNightTable {
+  merchant_id: number;
+  room_id: number;
+  night: Day;
+  /** 'order' (an ordinary order) or 'close' (a closed night). */
+  kind: 'order' | 'close';
+  order_id: number;
+  order_room_id: number;
+  created_at: Moment;
+}
+
+/** Bookkeeping subjects; merchant_id null = built-in. */
+export interface BookkeepingSubjectTable {
+  id: Id;
+  merchant_id: number | null;
+  /** 'order' | 'house' */
+  subject_type: string;
+  /** 'in_come' | 'out_go' */
+  in_out_type: string;
+  subject_name: string;
+  sort_order: Defaulted<number>;
+  created_at: Moment;
+}
+
+/** Payment methods; merchant_id null = built-in. */
+export interface PaymentMethodTable {
+  id: Id;
+  merchant_id: number | null;
+  label: string;
+  value: string;
+  sort_order: Defaulted<number>;
+  created_at: Moment;
+}
+
+/** Income and expense entries. */
+export interface BookkeepingEntryTable {
+  id: Id;
+  merchant_id: number;
+  in_out_type: 'in_come' | 'out_go';
+  subject_name: string;
+  /** Without sign; the direction gives it. */
+  subject_amount: Cents;
+  collection_account: Defaulted<string>;
+  collection_status: Defaulted<string>;
+  /** The landlord's wall-clock day and 'HH:MM:SS' time of the entry. */
+  subject_day: Day;
+  subject_time: Defaulted<string>;
+  remark: Defaulted<string>;
+  order_id: number | null;
+  house_id: number | null;
+  room_id: number | null;
+  created_by_landlord_id: number | null;
+  created_at: Moment;
+  updated_at: Moment;
+}
+
+/** A guest conversation on one channel account. */
+export interface ConversationTable {
+  id: Id;
+  merchant_id: number;
+  channel_account_id: number | null;
+  channel_type: string;
+  /** The platform's id of the conversation. */
+  external_id: string | null;
+  listing_id: number | null;
+  house_id: number | null;
+  customer_nickname: Defaulted<string>;
+  customer_img: Defaulted<string>;
+  last_message_at: Moment | null;
+  last_message_content: Defaulted<string>;
+  /** 0 = the landlord has not answered (未回). */
+  replied: Flag;
+  unread: Defaulted<number>;
+  created_at: Moment;
+  updated_at: Moment;
+}
+
+/** Messages of a conversation. */
+export interface MessageTable {
+  id: Id;
+  merchant_id: number;
+  conversation_id: number;
+  /** 'customer' or 'landlord'. */
+  sender_role: string;
+  /** Text, or for a guest picture a JSON text {"image": url}. */
+  content: string;
+  sent_at: Moment;
+  /** '' delivered, 'load' on its way, 'failed' or 'timeout'. */
+  operation_status: Defaulted<string>;
+  /** Why a delivery failed. */
+  remark: Defaulted<string>;
+  external_id: string | null;
+  landlord_id: number | null;
+  created_at: Moment;
+}
+
+/** Quick replies of a house (house_id null = every house). */
+export interface QuickReplyTable {
+  id: Id;
+  merchant_id: number;
+  house_id: number | null;
+  word: string;
+  sort_order: Defaulted<number>;
+  created_at: Moment;
+}
+
+export type JobState = 'queued' | 'running' | 'done' | 'failed';
+
+/** The durable job queue. */
+export interface JobTable {
+  id: Id;
+  merchant_id: number | null;
+  kind: string;
+  payload: Defaulted<Json>;
+  state: Defaulted<JobState>;
+  attempts: Defaulted<number>;
+  max_attempts: Defaulted<number>;
+  /** Not before this moment. */
+  run_at: Moment;
+  locked_by: string | null;
+  locked_at: Moment | null;
+  last_error: string | null;
+  /** At most one queued job per key. */
+  dedupe_key: string | null;
+  created_at: Moment;
+  updated_at: Moment;
+  finished_at: Moment | null;
+}
+
 export interface Database {
   merchants: MerchantTable;
   persons: PersonTable;
@@ -125,4 +474,24 @@ export interface Database {
   image_codes: ImageCodeTable;
   rate_counters: RateCounterTable;
   sys_messages: SysMessageTable;
+  shops: ShopTable;
+  houses: HouseTable;
+  rooms: RoomTable;
+  house_shops: HouseShopTable;
+  landlord_shops: LandlordShopTable;
+  house_nights: HouseNightTable;
+  house_night_prices: HouseNightPriceTable;
+  holidays: HolidayTable;
+  channel_accounts: ChannelAccountTable;
+  platform_listings: PlatformListingTable;
+  orders: OrderTable;
+  order_rooms: OrderRoomTable;
+  room_nights: RoomNightTable;
+  bookkeeping_subjects: BookkeepingSubjectTable;
+  payment_methods: PaymentMethodTable;
+  bookkeeping_entries: BookkeepingEntryTable;
+  conversations: ConversationTable;
+  messages: MessageTable;
+  quick_replies: QuickReplyTable;
+  jobs: JobTable;
 }

@@ -1,0 +1,56 @@
+import { AppConfig } from '@/config';
+import { useSessionStore } from '@/store';
+import { navigator } from '@/router/navigator';
+import { showToast } from '@/utils/feedback';
+
+/** The remote web pages the app knows by key. */
+export const whiteList = {
+  agreement: 'agreement.html',
+  sercet: 'sercet.html',
+  choisechannel: 'choisechannel.html',
+} as const;
+export type RemotePageKey = keyof typeof whiteList;
+
+export type RemoteQuery = Record<string, string | number | boolean>;
+
+export type RemoteRequest = { key: RemotePageKey; query?: RemoteQuery } | { url: string };
+
+export const OUTER_PAGE = '/pages/public/outerpage';
+export const BAD_URL_TOAST = 'url格式不正确';
+
+/** A well-formed web address: http or https with a host, and no blanks. */
+export function isWebAddress(url: string): boolean {
+  if (!/^https?:\/\/[^\s/?#]+[^\s]*$/i.test(url)) return false;
+  try {
+    const parsed = new URL(url);
+    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The address to open: one of our own pages with the session on its URL, or an outside address as given.
+ * The session goes only to pages of our own site.
+ */
+export function getUrl(url: string | undefined, key: RemotePageKey | undefined, query?: RemoteQuery): { url: string; own: boolean } {
+  if (key !== undefined) {
+    const page = whiteList[key];
+    if (!page) return { url: '', own: false };
+    const { token, uid } = useSessionStore().userinfo;
+    let address = `${AppConfig.remoteurl}h5/ksv/${page}?token=${token}&uid=${uid}&env=app-plus`;
+    for (const [name, value] of Object.entries(query ?? {})) address += `&${name}=${value}`;
+    return { url: address, own: true };
+  }
+  const address = url ?? '';
+  if (!isWebAddress(address)) showToast(BAD_URL_TOAST);
+  return { url: address, own: false };
+}
+
+export function openRemoteUrl(request: RemoteRequest): Promise<void> {
+  const { url } = 'key' in request ? getUrl(undefined, request.key, request.query) : getUrl(request.url, undefined);
+  if (!url) return Promise.resolve();
+  return navigator.push(OUTER_PAGE, { outerurl: url });
+}
+
+export const remoteRoute = { whiteList, getUrl, openRemoteUrl };

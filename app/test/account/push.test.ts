@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useSessionStore } from '@/store';
+import { navigator } from '@/router/navigator';
+import { PushClient, readPayload, CID_STORAGE_KEY } from '@/platform/push';
+import { installLifecycle, appLifecycle } from '@/app/lifecycle';
+import * as badge from '@/platform/badge';
+import { Storage } from '@/utils/storage';
+import { fakeServer, freshPinia, ok, settleAll, signedInUser, spyNavigator, useFakeTime, type FakeServer } from './helpers';
+
+const TABS = ['/pages/tabbar/home/index', '/pages/tabbar/houseState', '/pages/chat/chatList/index', '/pages/tabbar/houseList', '/pages/tabbar/mine'];
+const DETAIL = '/pages/order/orderDetail/index';
+
+let server: FakeServer;
+let nav: ReturnType<typeof spyNavigator>;
+let client: PushClient;
+
+beforeEach(() => {
+  useFakeTime();
+  freshPinia();
+  server = fakeServer();
+  server.on('/sysMessage/landlord/sysMessageAdminId/setRead', ok(true));
+  nav = spyNavigator();
+  client = new PushClient();
+  client.createCid(navigator, TABS);
+  useSessionStore().setUserInfo(signedInUser());
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('reading a notification payload', () => {
+  it.each([
+    ['a record', { html: '/a', arg: 5 }, { html: '/a', arg: 5 }],
+    ['wrapped in msg', { msg: { html: '/a', arg: '5' } }, { html: '/a', arg: '5' }],
+    ['JSON text', '{"html":"/a"}', { html: '/a' }],
+    ['msg as JSON text', { msg: '{"arg":9}' }, { arg: 9 }],
+    ['empty fields', { html: '', arg: '' }, {}],
+    ['not JSON', 'hello', {}],
+    ['nothing', null, {}],
+  ])('%s', (_n, raw, expected) => {
+    expect(readPayload(raw)).toEqual(expected);
+  });
+});
+
+describe('a tapped notification', () => {
+  it('a tab path switches to the tab at once', async () => {
+    await client.onClick({ html: '/pages/chat/chatList/index' });
+    expect(nav.pushTab).toHaveBeenCalledWith('/pages/chat/chatList/index');
+    expect(nav.push).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the same page is on top: replaced', DETAIL, 'replace'],
+    ['the same page, path without the slash', DETAIL.slice(1), 'replace'],
+    ['another page is on top: opened on top', '/pages/tabbar/home/index', 'push'],
+  ] as const)('%s after 600 ms', async (_n, topPath, op) => {
+    nav.currentPage.mockReturnValue({ path: topPath, query: {} });
+    const html = `${DETAIL}?orderCode=A1`;
+    await client.onClick({ msg: { html } });
+    await vi.advanceTimersByTimeAsync(599);
+    expect(nav.replace).not.toHaveBeenCalled();
+    expect(nav.push).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(nav[op]).toHaveBeenCalledWith(html);
+    expect(nav[op === 'push' ? 'replace' : 'push']).not.toHaveBeenCalled();
+  });
+
+  it('arg only: marks the notice read and opens nothing', async () => {
+    await client.onClick(JSON.stringify({ arg: 42 }));
+    await settleAll();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(server.calls.map((c) => [c.path, c.params])).toEqual([
+      ['/sysMessage/landlord/sysMessageAdminId/setRead', { sysMessageAdminId: '42' }],
+    ]);
+    expect(nav.push).not.toHaveBeenCalled();
+    expect(nav.pushTab).not.toHaveBeenCalled();
+  });
+
+  it('signed out: nothing is marked read and the page opening is left to the guard', async () => {
+    useSessionStore().logOut();
+    nav.currentPage.mockReturnValue({ path: '/pages/login/login', query: {} });
+    await client.onClick({ arg: 42, html: '/pages/order/orderList/index' });
+    await settleAll();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(server.calls).toEqual([]);
+    expect(nav.push).toHaveBeenCalledWith('/pages/order/orderList/index');
+  });
+});
+
+describe('client id and lifecycle', () => {
+  it('a browser installation makes its client id once and keeps it', () => {
+    const first = client.cid;
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(Storage.getItem(CID_STORAGE_KEY)).toBe(first);
+    const again = new PushClient();
+    again.createCid(navigator, TABS);
+    expect(again.cid).toBe(first);
+  });
+
+  it('clears the launcher badge on launch and on every return to the foreground, then runs attached steps', async () => {
+    const reset = vi.spyOn(badge, 'resetLauncherBadge').mockImplementation(() => {});
+    const order: string[] = [];
+    const detach = [
+      appLifecycle.onLaunch(() => void order.push('launch')),
+      appLifecycle.onForeground(() => void order.push('foreground')),
+      appLifecycle.onBackground(() => void order.push('background')),
+    ];
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+    const uninstall = installLifecycle();
+    await settleAll();
+    expect(order).toEqual(['launch', 'foreground']);
+    expect(reset).toHaveBeenCalledTimes(1);
+    visibility.mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    visibility.mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    await settleAll();
+    expect(order).toEqual(['launch', 'foreground', 'background', 'foreground']);
+    expect(reset).toHaveBeenCalledTimes(2);
+    uninstall();
+    detach.forEach((d) => d());
+  });
+});

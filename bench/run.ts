@@ -1,0 +1,14 @@
+/**
+ * `npm run bench -w bench`: every benchmark, one after another. They print figures; none of them is a test.
+ */
+import { measureBundle, printBundle } from './bundle.ts';
+import { measureThroughput, printThroughput } from './throughput.ts';
+
+console.log('== Bundle size');
+try {
+  printBundle(measureBundle());
+} catch (error) {
+  console.log((error as Error).message);
+}
+console.log('\n== Request throughput');
+printThroughput(await measureThroughput());

@@ -1,0 +1,118 @@
+/**
+ * Cost of the Kestavo request path: an authenticated envelope route of the real app (session lookup, schema,
+ * envelope) against a bare Fastify route answering the same JSON shape, on this machine, over loopback.
+ *
+ *   node --import tsx bench/throughput.ts [--connections=10] [--seconds=5]
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import autocannon, { type Result } from 'autocannon';
+import { buildApp, type App } from '@kestavo/server';
+import { loadConfig } from '@kestavo/server/src/config.ts';
+import { seedDemo } from '@kestavo/server/src/db/seed/index.ts';
+import { ok } from '@kestavo/server/src/http/envelope.ts';
+
+const md5 = (text: string) => crypto.createHash('md5').update(text).digest('hex');
+
+/** The route the mine tab calls on every showing: session check, one count query, an envelope. */
+const REAL_ROUTE = '/mobile/sysMessage/landlord/unreadCount';
+/** Stand-in with the same session check, used only while the real route is not there. */
+const BENCH_ROUTE = '/mobile/bench/unreadCount';
+const benchModule = async (app: App) => {
+  app.get('/bench/unreadCount', async () => ok(0));
+};
+
+export interface ThroughputFigures {
+  route: string;
+  app: Result;
+  bare: Result;
+  ratio: number;
+  connections: number;
+  seconds: number;
+}
+
+async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no TCP address');
+  return `http://127.0.0.1:${address.port}`;
+}
+
+async function load(url: string, connections: number, seconds: number): Promise<Result> {
+  // The load comes from a worker thread, so the server under test keeps this event loop to itself; a short
+  // warm-up first, so both servers are measured with their code paths compiled.
+  await autocannon({ url, connections, duration: 1, workers: 1 });
+  return autocannon({ url, connections, duration: seconds, workers: 1 });
+}
+
+async function startKestavo(dataDir: string, withBenchRoute: boolean): Promise<App> {
+  const config = loadConfig({ NODE_ENV: 'test' }, {
+    dataDir, databaseUrl: path.join(dataDir, 'kestavo.sqlite'), seedDemo: true, smsSender: 'memory', logLevel: 'silent',
+  });
+  const app = await buildApp(config, withBenchRoute ? { extraModules: [benchModule] } : {});
+  await seedDemo(app.deps);
+  return app;
+}
+
+async function sessionQuery(app: App): Promise<string> {
+  const signIn = await app.inject({
+    method: 'POST',
+    url: '/mobile/landlord/login/account?uid=-1&token=&mpSource=app-plus',
+    payload: { account: '13900139000', password: md5(app.deps.config.demoPassword) },
+  });
+  const reply = signIn.json() as { result: string; message: string; data: { token: string; landlordId: number } };
+  if (reply.result !== 'SUCCESS' || !reply.data?.token) throw new Error(`demo sign-in failed: ${reply.message}`);
+  return `uid=${reply.data.landlordId}&token=${encodeURIComponent(reply.data.token)}&mpSource=app-plus`;
+}
+
+export async function measureThroughput({ connections = 10, seconds = 5 } = {}): Promise<ThroughputFigures> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestavo-bench-'));
+  let app: App | null = null;
+  const bare = Fastify({ logger: false });
+  try {
+    app = await startKestavo(dataDir, false);
+    let query = await sessionQuery(app);
+    let route = REAL_ROUTE;
+    const probe = (await app.inject({ method: 'GET', url: `${REAL_ROUTE}?${query}` })).json() as { result?: string };
+    if (probe.result !== 'SUCCESS') {
+      await app.close();
+      app = await startKestavo(dataDir, true);
+      query = await sessionQuery(app);
+      route = BENCH_ROUTE;
+    }
+    const appUrl = `${await listen(app)}${route}?${query}`;
+    bare.get('/ping', async () => ({ result: 'SUCCESS', code: 0, message: '', data: 0 }));
+    const bareUrl = `${await listen(bare)}/ping`;
+
+    const appResult = await load(appUrl, connections, seconds);
+    const bareResult = await load(bareUrl, connections, seconds);
+    if (appResult.non2xx || appResult.errors) throw new Error(`the app route failed ${appResult.non2xx + appResult.errors} requests`);
+    return { route, app: appResult, bare: bareResult, ratio: appResult.requests.average / bareResult.requests.average, connections, seconds };
+  } finally {
+    await app?.close();
+    await bare.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export function printThroughput(f: ThroughputFigures): void {
+  const line = (name: string, r: Result) =>
+    `${name.padEnd(46)} ${r.requests.average.toFixed(0).padStart(8)} req/s   latency p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms`;
+  console.log(`Throughput over loopback, ${f.connections} connections, ${f.seconds} s each (after a 1 s warm-up), load from a worker thread, logging off`);
+  console.log(line(`Kestavo GET ${f.route}`, f.app));
+  console.log(line('bare Fastify GET /ping (same JSON shape)', f.bare));
+  console.log(`ratio (Kestavo / bare): ${f.ratio.toFixed(3)}${f.route === BENCH_ROUTE ? '  (stand-in route: the unread-count route is not there yet)' : ''}`);
+}
+
+function flag(name: string, fallback: number): number {
+  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
+  const n = arg ? Number(arg.split('=')[1]) : fallback;
+  return Number.isFinite(n) && n > 0 ? Math.min(n, name === 'seconds' ? 60 : 100) : fallback;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
+  printThroughput(await measureThroughput({ connections: flag('connections', 10), seconds: flag('seconds', 5) }));
+}

@@ -1,0 +1,2 @@
+/** Records and endpoint shapes shared by the app and the server. */
+export * from './accounts.ts';

@@ -1,0 +1,16 @@
+import { defineConfig } from 'vitest/config';
+
+// Each test file starts its own server, database and browser, so files may run side by side; a few at most,
+// since every one of them drives a whole Chromium.
+export default defineConfig({
+  test: {
+    include: ['tests/**/*.test.ts'],
+    globalSetup: ['global-setup.ts'],
+    environment: 'node',
+    pool: 'forks',
+    maxWorkers: 3,
+    testTimeout: 90_000,
+    hookTimeout: 180_000,
+    teardownTimeout: 30_000,
+  },
+});

@@ -1,0 +1,73 @@
+/**
+ * `npm start`: install what is missing, build the app when its sources changed, then run the Kestavo server.
+ * Uses Node's built-in modules only, because it runs before any dependency is installed.
+ *
+ * Settings come from the environment (see README.md); PORT 8080, HOST 127.0.0.1 and DATA_DIR ./data unless set.
+ */
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { root } from './lib/paths.mjs';
+import { installNeeded, installDependencies } from './lib/deps.mjs';
+import { buildNeeded, buildAppDist } from './lib/build.mjs';
+
+const say = (text) => console.log(`[kestavo] ${text}`);
+
+const deps = installNeeded();
+if (deps.needed) {
+  say(`installing dependencies (${deps.reason})`);
+  const installed = await installDependencies();
+  if (!installed.ok) {
+    say('installing the dependencies failed (see above)');
+    process.exit(1);
+  }
+}
+
+const build = buildNeeded();
+if (build.needed) {
+  say(`building the app (${build.reason})`);
+  const built = await buildAppDist();
+  if (built.code !== 0) {
+    say('building the app failed (see above)');
+    process.exit(1);
+  }
+}
+
+const env = {
+  ...process.env,
+  PORT: process.env.PORT || '8080',
+  HOST: process.env.HOST || '127.0.0.1',
+  DATA_DIR: path.resolve(root, process.env.DATA_DIR || 'data'),
+};
+
+// The server gets a process group of its own, so a Ctrl-C reaches it once (forwarded from here), not twice.
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  cwd: root,
+  env,
+  stdio: 'inherit',
+  detached: true,
+});
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (stopping) {
+      // A second interrupt: the server did not finish shutting down, end it now.
+      server.kill('SIGKILL');
+      return;
+    }
+    stopping = true;
+    server.kill(signal);
+  });
+}
+process.on('exit', () => {
+  if (server.exitCode === null && server.signalCode === null) server.kill('SIGKILL');
+});
+
+server.on('error', (error) => {
+  say(`could not start the server: ${error.message}`);
+  process.exit(1);
+});
+server.on('exit', (code, signal) => {
+  if (signal && !stopping) say(`server ended by ${signal}`);
+  process.exit(code ?? (stopping ? 0 : 1));
+});

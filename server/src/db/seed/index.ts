@@ -1,0 +1,48 @@
+import { sql, type Transaction } from 'kysely';
+import type { Config } from '../../config.ts';
+import type { Db, Dialect } from '../database.ts';
+import type { Database } from '../schema.ts';
+import { accountsStep } from './accounts.ts';
+
+export interface SeedContext {
+  /** Every step writes inside the one seed transaction: a failed step leaves an empty database behind. */
+  trx: Transaction<Database>;
+  config: Config;
+  dialect: Dialect;
+  /** The seed's single moment, so every row of one run carries the same time. */
+  now: number;
+}
+
+/** One part of the demo data. Steps run in list order; later steps may read what earlier ones wrote. */
+export interface SeedStep {
+  name: string;
+  run(ctx: SeedContext): Promise<void>;
+}
+
+/** The demo data, in order. Add a step here to seed more (it runs only on an empty database). */
+export const seedSteps: SeedStep[] = [accountsStep];
+
+export interface SeedDeps {
+  db: Db;
+  dialect: Dialect;
+  config: Config;
+  now: () => number;
+}
+
+/** Any number will do, as long as nothing else takes the same advisory lock. */
+const SEED_LOCK = 73_920_417;
+
+/**
+ * Seeds the demo data when the database holds no merchant yet; answers whether it did. Instances that start
+ * together on one PostgreSQL database wait for each other, so only the first one seeds.
+ */
+export async function seedDemo(deps: SeedDeps, steps: SeedStep[] = seedSteps): Promise<boolean> {
+  return deps.db.transaction().execute(async (trx) => {
+    if (deps.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${sql.lit(SEED_LOCK)})`.execute(trx);
+    const any = await trx.selectFrom('merchants').select('id').limit(1).executeTakeFirst();
+    if (any) return false;
+    const ctx: SeedContext = { trx, config: deps.config, dialect: deps.dialect, now: deps.now() };
+    for (const step of steps) await step.run(ctx);
+    return true;
+  });
+}

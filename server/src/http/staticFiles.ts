@@ -1,0 +1,64 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Config } from '../config.ts';
+
+/** Shown instead of the app while app/dist has not been built (a server started straight from the sources). */
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Kestavo</title></head>
+<body style="font-family:sans-serif;padding:24px;color:#252626">
+<h1 style="font-size:20px">Kestavo 服务已启动</h1>
+<p>The app has not been built yet: build it (npm run build -w app) and reload this page.</p>
+<p>接口地址：/mobile</p>
+</body></html>
+`;
+
+/**
+ * Pages of the built app (history routing: every app page path answers index.html), its assets, the
+ * calendar page, and the remote site pages under /h5/ and /pms/. Paths are resolved by @fastify/static only;
+ * no request text is joined to a folder here.
+ */
+export async function registerStaticFiles(app: FastifyInstance, config: Pick<Config, 'appDist' | 'siteDir'>): Promise<void> {
+  const sendBuiltPage = async (reply: FastifyReply, relative: string) => {
+    let html: Buffer;
+    try {
+      html = await fs.readFile(path.join(config.appDist, relative));
+    } catch {
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE);
+    }
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+  };
+  const hidden = { schema: { hide: true } };
+  for (const url of ['/', '/pages/*', '/platforms/*']) {
+    app.get(url, hidden, (_request, reply) => sendBuiltPage(reply, 'index.html'));
+  }
+  app.get('/hybrid/html/houseState.html', hidden, (_request, reply) => sendBuiltPage(reply, 'hybrid/html/houseState.html'));
+
+  // Built file names carry a content hash: those may be cached for good; anything else is checked each time.
+  const cacheHeaders = (reply: FastifyReply, file: string) => {
+    const immutable = path.basename(path.dirname(file)) === 'assets';
+    reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+  };
+  await app.register(fastifyStatic, {
+    root: config.appDist,
+    prefix: '/',
+    decorateReply: false,
+    suppressWarning: true,
+    index: false,
+    setHeaders: cacheHeaders,
+    // API paths are never files, whatever lies in the folder.
+    allowedPath: (pathName) => !pathName.startsWith('/mobile/'),
+  });
+  for (const site of ['h5', 'pms']) {
+    await app.register(fastifyStatic, {
+      root: path.join(config.siteDir, site),
+      prefix: `/${site}/`,
+      decorateReply: false,
+      suppressWarning: true,
+      index: false,
+      setHeaders: cacheHeaders,
+    });
+  }
+}

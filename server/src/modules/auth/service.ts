@@ -1,0 +1,254 @@
+import type { MerchantEntry, Role, SignInReply } from '@kestavo/contract/accounts';
+import type { AppDeps } from '../../app.ts';
+import { isUniqueViolation, type DbOrTrx } from '../../db/database.ts';
+import { bussError, notFound, tokenError } from '../../http/errors.ts';
+import { hashToken, newToken, type Tenant } from '../../http/session.ts';
+import { hashPassword, verifyPassword } from '../../lib/crypto.ts';
+import { clearCounter, hitCounter, peekCounter } from '../../lib/rateCounter.ts';
+import { RESET_PURPOSES, assertPhone, consumeSmsCode } from '../sms/service.ts';
+import { ownPictureName, pictureExists } from '../upload/service.ts';
+import * as repo from './repository.ts';
+import { ADMIN_PERMISSIONS, ADMIN_ROLE } from '../../db/seed/accounts.ts';
+
+/** The owner's role and permissions are the same for a registered merchant as for the demo ones. */
+export { ADMIN_PERMISSIONS, ADMIN_ROLE };
+
+/** The app sends only the MD5 digest of a password. */
+const DIGEST_RE = /^[0-9a-fA-F]{32}$/;
+/** Password failures: 5 per phone and 20 per address within 15 minutes, then a pause until the window ends. */
+const LOGIN_WINDOW_MS = 15 * 60_000;
+const FAILS_PER_PHONE = 5;
+const FAILS_PER_ADDRESS = 20;
+const NAME_MAX = 20;
+const failKeys = {
+  phone: (phone: string) => `login:fail:phone:${phone}`,
+  address: (address: string) => `login:fail:addr:${address}`,
+};
+
+function assertDigest(digest: string): void {
+  if (!DIGEST_RE.test(digest)) throw bussError('密码格式不正确');
+}
+
+function parseList(json: string): unknown[] {
+  try {
+    const v = JSON.parse(json);
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
+function rolesOf(json: string): Role[] {
+  return parseList(json)
+    .filter((r): r is { name: string } => typeof r === 'object' && r !== null && typeof (r as { name?: unknown }).name === 'string')
+    .map((r) => ({ name: r.name }));
+}
+
+function permissionsOf(json: string): string[] {
+  return parseList(json).filter((p): p is string => typeof p === 'string');
+}
+
+type LandlordRow = NonNullable<Awaited<ReturnType<typeof repo.landlordById>>>;
+
+function replyOf(landlord: LandlordRow, token: string, phoneToken: string): SignInReply {
+  return {
+    phoneToken,
+    token,
+    landlordId: landlord.id,
+    name: landlord.name,
+    merchantName: landlord.merchant_name,
+    avatar: landlord.avatar,
+    roles: rolesOf(landlord.roles),
+    phone: landlord.phone,
+    permissions: permissionsOf(landlord.permissions),
+  };
+}
+
+async function issueToken(
+  db: DbOrTrx, deps: AppDeps, kind: 'session' | 'phone', personId: number, landlord: LandlordRow | null,
+): Promise<string> {
+  const now = deps.now();
+  const token = newToken();
+  await repo.insertToken(db, {
+    token_hash: hashToken(token),
+    kind,
+    person_id: personId,
+    landlord_id: landlord?.id ?? null,
+    merchant_id: landlord?.merchant_id ?? null,
+    created_at: now,
+    last_seen_at: now,
+    expires_at: now + deps.config.sessionAbsoluteMs,
+  });
+  return token;
+}
+
+/**
+ * A phone token for the person and, when exactly one landlord account can sign in, a session for it. With
+ * several accounts the landlord must choose a merchant first.
+ */
+async function signIn(deps: AppDeps, personId: number, phone: string): Promise<SignInReply> {
+  return deps.db.transaction().execute(async (trx) => {
+    const landlords = await repo.enabledLandlordsOfPerson(trx, personId);
+    if (landlords.length === 0) throw bussError('账号不存在');
+    const phoneToken = await issueToken(trx, deps, 'phone', personId, null);
+    if (landlords.length === 1) {
+      const token = await issueToken(trx, deps, 'session', personId, landlords[0]);
+      return replyOf(landlords[0], token, phoneToken);
+    }
+    return { phoneToken, token: '', landlordId: -1, name: '', merchantName: '', avatar: '', roles: [], phone, permissions: [] };
+  });
+}
+
+/** The person of a signed-in phone, or null when no landlord account of it can sign in. */
+async function signInPerson(deps: AppDeps, phone: string) {
+  const person = await repo.personByPhone(deps.db, phone);
+  if (!person) return null;
+  const landlords = await repo.enabledLandlordsOfPerson(deps.db, person.id);
+  return landlords.length > 0 ? person : null;
+}
+
+export async function loginBySms(deps: AppDeps, input: { account: string; code: string }): Promise<SignInReply> {
+  assertPhone(input.account);
+  const person = await signInPerson(deps, input.account);
+  if (!person) throw bussError('账号不存在');
+  await consumeSmsCode(deps, input.account, ['login'], input.code);
+  return signIn(deps, person.id, person.phone);
+}
+
+export async function loginByPassword(deps: AppDeps, input: { account: string; password: string }, address: string): Promise<SignInReply> {
+  assertPhone(input.account);
+  assertDigest(input.password);
+  const now = deps.now();
+  if ((await peekCounter(deps.db, failKeys.phone(input.account), now)) >= FAILS_PER_PHONE) {
+    throw bussError('密码错误次数过多，请15分钟后再试');
+  }
+  if ((await peekCounter(deps.db, failKeys.address(address), now)) >= FAILS_PER_ADDRESS) {
+    throw bussError('登录失败次数过多，请15分钟后再试');
+  }
+  const person = await signInPerson(deps, input.account);
+  const good = person ? await verifyPassword(input.password, person.password_hash) : false;
+  if (!person || !good) {
+    await hitCounter(deps.db, failKeys.phone(input.account), LOGIN_WINDOW_MS, now);
+    await hitCounter(deps.db, failKeys.address(address), LOGIN_WINDOW_MS, now);
+    throw bussError(person ? '账号或密码错误' : '账号不存在');
+  }
+  await clearCounter(deps.db, failKeys.phone(input.account));
+  return signIn(deps, person.id, person.phone);
+}
+
+/** A new person with a new merchant, whose owner the person becomes. */
+export async function register(deps: AppDeps, input: { account: string; code: string }): Promise<SignInReply> {
+  assertPhone(input.account);
+  if (await repo.personByPhone(deps.db, input.account)) throw bussError('该手机号已注册');
+  await consumeSmsCode(deps, input.account, ['register'], input.code);
+  const now = deps.now();
+  const lastFour = input.account.slice(-4);
+  let personId: number;
+  try {
+    personId = await deps.db.transaction().execute(async (trx) => {
+      const id = await repo.insertPerson(trx, { phone: input.account, password_hash: null, created_at: now });
+      const merchantId = await repo.insertMerchant(trx, { name: `${lastFour}的民宿`, created_at: now });
+      await repo.insertLandlord(trx, {
+        merchant_id: merchantId,
+        person_id: id,
+        name: `用户${lastFour}`,
+        avatar: '',
+        roles: JSON.stringify([{ name: ADMIN_ROLE }]),
+        permissions: JSON.stringify(ADMIN_PERMISSIONS),
+        status: 'ENABLE',
+        created_at: now,
+      });
+      return id;
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw bussError('该手机号已注册');
+    throw err;
+  }
+  return signIn(deps, personId, input.account);
+}
+
+/** The live phone token's row; an unknown, revoked or expired one answers like an expired session. */
+async function resolvePhoneToken(deps: AppDeps, phoneToken: string) {
+  if (!phoneToken || phoneToken.length > 200) throw tokenError();
+  const row = await repo.tokenByHash(deps.db, hashToken(phoneToken), 'phone');
+  const now = deps.now();
+  if (!row || row.revoked_at !== null || row.expires_at <= now) throw tokenError();
+  if (now - row.last_seen_at > 60_000) await repo.touchToken(deps.db, row.id, now);
+  return row;
+}
+
+export async function merchantsOfPhone(deps: AppDeps, input: { phoneToken: string }): Promise<MerchantEntry[]> {
+  const phone = await resolvePhoneToken(deps, input.phoneToken);
+  const landlords = await repo.enabledLandlordsOfPerson(deps.db, phone.person_id);
+  return landlords.map((l) => ({ merchantName: l.merchant_name, landlordId: l.id, merchantId: l.merchant_id }));
+}
+
+/**
+ * A new session for one of the person's landlord accounts. The session the app held until now (its `token`
+ * query parameter) is revoked when it is the same person's, since the app replaces it with this one.
+ */
+export async function chooseLandlord(
+  deps: AppDeps, input: { phoneToken: string; landlordId: number; token?: string },
+): Promise<SignInReply> {
+  const phone = await resolvePhoneToken(deps, input.phoneToken);
+  const landlord = await repo.landlordById(deps.db, input.landlordId);
+  if (!landlord || landlord.person_id !== phone.person_id || landlord.status !== 'ENABLE') throw notFound('账号不存在');
+  return deps.db.transaction().execute(async (trx) => {
+    const token = await issueToken(trx, deps, 'session', phone.person_id, landlord);
+    if (input.token && input.token.length <= 200) {
+      const old = await repo.tokenByHash(trx, hashToken(input.token), 'session');
+      if (old && old.person_id === phone.person_id) await repo.revokeToken(trx, old.id, deps.now());
+    }
+    return replyOf(landlord, token, input.phoneToken);
+  });
+}
+
+export async function forgetPassword(deps: AppDeps, input: { account: string; code: string; password: string }): Promise<boolean> {
+  assertPhone(input.account);
+  assertDigest(input.password);
+  const person = await repo.personByPhone(deps.db, input.account);
+  if (!person) throw bussError('该手机号未注册');
+  await consumeSmsCode(deps, input.account, RESET_PURPOSES, input.code);
+  await repo.setPasswordHash(deps.db, person.id, await hashPassword(input.password));
+  await clearCounter(deps.db, failKeys.phone(input.account));
+  return true;
+}
+
+/** Changes the password; the current session and every other one stay signed in. */
+export async function updatePassword(
+  deps: AppDeps, tenant: Tenant, input: { oldPassword: string; newPassword: string; newPasswordConfirm: string },
+): Promise<boolean> {
+  assertDigest(input.oldPassword);
+  assertDigest(input.newPassword);
+  assertDigest(input.newPasswordConfirm);
+  if (input.newPassword.toLowerCase() !== input.newPasswordConfirm.toLowerCase()) throw bussError('确认密码与新密码输入不一致');
+  const person = await repo.personById(deps.db, tenant.personId);
+  if (!person || !(await verifyPassword(input.oldPassword, person.password_hash))) throw bussError('当前密码错误');
+  await repo.setPasswordHash(deps.db, person.id, await hashPassword(input.newPassword));
+  return true;
+}
+
+export async function modifyName(deps: AppDeps, tenant: Tenant, input: { name: string }): Promise<boolean> {
+  const name = input.name.trim();
+  if (!name) throw bussError('用户名不能为空');
+  if ([...name].length > NAME_MAX) throw bussError(`用户名不能超过${NAME_MAX}个字`);
+  await repo.setLandlordName(deps.db, tenant.landlordId, tenant.merchantId, name);
+  return true;
+}
+
+/** Only a picture stored on our own image host may become the avatar. */
+export async function modifyAvatar(deps: AppDeps, tenant: Tenant, input: { avatar: string }): Promise<boolean> {
+  const name = ownPictureName(deps.config, input.avatar);
+  if (!name || !(await pictureExists(deps, name))) throw bussError('头像地址不正确');
+  await repo.setLandlordAvatar(deps.db, tenant.landlordId, tenant.merchantId, input.avatar);
+  return true;
+}
+
+/** Ends the session and drops this device's push binding when it belongs to this landlord. */
+export async function logout(deps: AppDeps, tenant: Tenant, input: { clientId?: string }): Promise<boolean> {
+  await deps.db.transaction().execute(async (trx) => {
+    await repo.revokeToken(trx, tenant.sessionId, deps.now());
+    if (input.clientId) await repo.unbindDevice(trx, input.clientId, tenant.landlordId);
+  });
+  return true;
+}

@@ -1,0 +1,17 @@
+import type { AppDeps } from '../../app.ts';
+import { bussError } from '../../http/errors.ts';
+import type { Tenant } from '../../http/session.ts';
+import { ADMIN_ROLE } from '../auth/service.ts';
+import * as repo from './repository.ts';
+
+const MERCHANT_NAME_MAX = 20;
+
+/** Only the merchant's administrator renames it; the role is read from the session's landlord. */
+export async function modifyMerchantName(deps: AppDeps, tenant: Tenant, input: { merchantName: string }): Promise<boolean> {
+  if (!tenant.roles.some((r) => r?.name === ADMIN_ROLE)) throw bussError('只有管理员可以修改民宿名称！');
+  const name = input.merchantName.trim();
+  if (!name) throw bussError('商户名不能为空');
+  if ([...name].length > MERCHANT_NAME_MAX) throw bussError(`商户名不能超过${MERCHANT_NAME_MAX}个字`);
+  await repo.setMerchantName(deps.db, tenant.merchantId, name);
+  return true;
+}

@@ -1,0 +1,144 @@
+import { MessageOrderTypes, type MessageOrderType, type SysMessage, type SysMessagePage } from '@kestavo/contract/accounts';
+import type { AppDeps } from '../../app.ts';
+import type { SysMessageTable } from '../../db/schema.ts';
+import { notFound } from '../../http/errors.ts';
+import type { Tenant } from '../../http/session.ts';
+import { targetsOfLandlords } from '../push/service.ts';
+import * as repo from './repository.ts';
+
+type MessageRow = Omit<SysMessageTable, 'id'> & { id: number };
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** YYYY-MM-DD HH:MM:SS in the server's local time, the form every date-time of the app has. */
+export function formatMoment(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+function toRecord(row: MessageRow): SysMessage {
+  return {
+    id: row.id,
+    type: row.type,
+    title: row.title,
+    content: row.content,
+    readStatus: row.read_status === 'READ' ? 'READ' : 'UNREAD',
+    createDate: formatMoment(row.created_at),
+    url: row.url,
+    sysMessageAdminId: row.admin_message_id ?? row.id,
+  };
+}
+
+export async function listNotices(deps: AppDeps, tenant: Tenant, input: { pageNum: number; pageSize: number }): Promise<SysMessagePage> {
+  const offset = (input.pageNum - 1) * input.pageSize;
+  const [rows, totalCount] = await Promise.all([
+    repo.pageOfMessages(deps.db, tenant.merchantId, tenant.landlordId, offset, input.pageSize),
+    repo.countMessages(deps.db, tenant.merchantId, tenant.landlordId),
+  ]);
+  return { list: rows.map(toRecord), totalCount, lastPage: input.pageNum * input.pageSize >= totalCount };
+}
+
+export async function unreadCount(deps: AppDeps, tenant: Tenant): Promise<number> {
+  return repo.countMessages(deps.db, tenant.merchantId, tenant.landlordId, true);
+}
+
+export async function setRead(deps: AppDeps, tenant: Tenant, input: { id: number }): Promise<boolean> {
+  const message = await repo.messageOf(deps.db, tenant.merchantId, tenant.landlordId, input.id);
+  if (!message) throw notFound('消息不存在');
+  await repo.markRead(deps.db, tenant.merchantId, tenant.landlordId, input.id);
+  return true;
+}
+
+export async function setReadAll(deps: AppDeps, tenant: Tenant): Promise<boolean> {
+  await repo.markAllRead(deps.db, tenant.merchantId, tenant.landlordId);
+  return true;
+}
+
+/** The tap on a push: marks read this landlord's notice that the push announced. */
+export async function setReadByAdminId(deps: AppDeps, tenant: Tenant, input: { sysMessageAdminId: number }): Promise<boolean> {
+  const n = await repo.markReadByAdminId(deps.db, tenant.merchantId, tenant.landlordId, input.sysMessageAdminId);
+  if (n === 0) throw notFound('消息不存在');
+  return true;
+}
+
+export interface NoticeInput {
+  merchantId: number;
+  type: MessageOrderType;
+  title: string;
+  content: string;
+  /** App page the notice opens, e.g. "/pages/order/orderDetail/index?orderNo=…"; empty for none. */
+  url?: string;
+}
+
+function assertType(type: string): void {
+  if (!(MessageOrderTypes as readonly string[]).includes(type)) throw new Error(`unknown notice type: ${type}`);
+}
+
+async function pushNotice(deps: AppDeps, landlordIds: number[], input: NoticeInput, adminMessageId: number): Promise<void> {
+  const targets = await targetsOfLandlords(deps.db, landlordIds);
+  const url = input.url ?? '';
+  await deps.push.publish(targets, {
+    title: input.title,
+    content: input.content,
+    payload: url ? { html: url, arg: adminMessageId } : { arg: adminMessageId },
+  });
+}
+
+/**
+ * Writes a notice for one landlord and pushes it to the landlord's bound devices. The push carries the
+ * notice's own id as `arg`, so the tap marks exactly this notice read. Answers the notice id.
+ */
+export async function notifyLandlord(deps: AppDeps, input: NoticeInput & { landlordId: number }): Promise<number> {
+  assertType(input.type);
+  const id = await deps.db.transaction().execute(async (trx) => {
+    if (!(await repo.landlordInMerchant(trx, input.merchantId, input.landlordId))) {
+      throw new Error(`landlord ${input.landlordId} is not of merchant ${input.merchantId}`);
+    }
+    const newId = await repo.insertMessage(trx, {
+      merchant_id: input.merchantId,
+      landlord_id: input.landlordId,
+      type: input.type,
+      title: input.title,
+      content: input.content,
+      url: input.url ?? '',
+      created_at: deps.now(),
+    });
+    await repo.setAdminMessageId(trx, newId, newId);
+    return newId;
+  });
+  await pushNotice(deps, [input.landlordId], input, id);
+  return id;
+}
+
+/**
+ * An announcement to every landlord of the merchant: one notice each, all sharing one id that the push
+ * carries (the first notice's id). Answers that shared id, or null when the merchant has no landlord.
+ */
+export async function notifyMerchant(deps: AppDeps, input: Omit<NoticeInput, 'type'> & { type?: MessageOrderType }): Promise<number | null> {
+  const notice = { ...input, type: input.type ?? 'admin' };
+  assertType(notice.type);
+  const result = await deps.db.transaction().execute(async (trx) => {
+    const landlordIds = await repo.enabledLandlordIds(trx, notice.merchantId);
+    let adminId: number | null = null;
+    for (const landlordId of landlordIds) {
+      const row = {
+        merchant_id: notice.merchantId,
+        landlord_id: landlordId,
+        type: notice.type,
+        title: notice.title,
+        content: notice.content,
+        url: notice.url ?? '',
+        created_at: deps.now(),
+      };
+      if (adminId === null) {
+        adminId = await repo.insertMessage(trx, row);
+        await repo.setAdminMessageId(trx, adminId, adminId);
+      } else {
+        await repo.insertMessage(trx, row, adminId);
+      }
+    }
+    return { landlordIds, adminId };
+  });
+  if (result.adminId !== null) await pushNotice(deps, result.landlordIds, notice, result.adminId);
+  return result.adminId;
+}

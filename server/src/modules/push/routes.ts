@@ -1,0 +1,36 @@
+import { Type, type TSchema } from 'typebox';
+import type { App } from '../../app.ts';
+import { EnvelopeOf, ok } from '../../http/envelope.ts';
+import { assertStreamAllowed, bindDevice } from './service.ts';
+
+const Reply = <T extends TSchema>(data: T) => EnvelopeOf(Type.Union([data, Type.Null()]));
+const ClientId = Type.String({ maxLength: 128 });
+
+export async function pushRoutes(app: App): Promise<void> {
+  app.get('/gtUser/landlord/bind', {
+    schema: { querystring: Type.Object({ clientId: ClientId }), response: { 200: Reply(Type.Boolean()) } },
+  }, async (request) => ok(await bindDevice(app.deps, request.tenant, request.query)));
+
+  /** Server-Sent Events: one "push" event per notice, a comment line as heartbeat. */
+  app.get('/push/stream', {
+    schema: { querystring: Type.Object({ clientId: ClientId }) },
+  }, async (request, reply) => {
+    const { clientId } = request.query;
+    await assertStreamAllowed(app.deps, request.tenant, clientId);
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    raw.write(': connected\n\n');
+    const unsubscribe = app.deps.push.subscribe(clientId, request.tenant.landlordId, {
+      push: (message) => raw.write(`event: push\ndata: ${JSON.stringify(message)}\n\n`),
+      ping: () => raw.write(': ping\n\n'),
+      close: () => raw.end(),
+    });
+    raw.on('close', unsubscribe);
+  });
+}

@@ -1,0 +1,50 @@
+import multipart from '@fastify/multipart';
+import { Type, type TSchema } from 'typebox';
+import { ImageUploadReply } from '@kestavo/contract/accounts';
+import type { FastifyRequest } from 'fastify';
+import type { App } from '../../app.ts';
+import { EnvelopeOf, ok } from '../../http/envelope.ts';
+import { bussError } from '../../http/errors.ts';
+import { loadPicture, storeUpload } from './service.ts';
+
+const Reply = <T extends TSchema>(data: T) => EnvelopeOf(Type.Union([data, Type.Null()]));
+
+/** The one file of the form, read whole within the size limit. */
+async function readUploadedFile(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
+  const limit = maxBytes >= 1024 * 1024 ? `${Math.round(maxBytes / 1024 / 1024)}MB` : `${Math.round(maxBytes / 1024)}KB`;
+  try {
+    if (!request.isMultipart()) throw bussError('请以表单方式上传图片');
+    const part = await request.file();
+    if (!part || part.fieldname !== 'file') throw bussError('请选择要上传的图片');
+    return await part.toBuffer();
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw bussError(`图片不能超过${limit}`);
+    if (code && code.startsWith('FST_')) throw bussError('上传的内容不正确');
+    throw err;
+  }
+}
+
+/** POST /mobile/file/upload (session required). */
+export async function uploadRoutes(app: App): Promise<void> {
+  const maxBytes = app.deps.config.uploadMaxBytes;
+  await app.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 10, parts: 12 } });
+
+  app.post('/file/upload', {
+    schema: { response: { 200: Reply(ImageUploadReply) } },
+  }, async (request) => ok(await storeUpload(app.deps, await readUploadedFile(request, maxBytes))));
+}
+
+/** GET /images/<name>: the image host, outside /mobile and open to everyone (names are unguessable). */
+export async function imageHostRoutes(app: App): Promise<void> {
+  app.get('/images/:name', {
+    schema: { params: Type.Object({ name: Type.String({ maxLength: 80 }) }) },
+  }, async (request, reply) => {
+    const picture = await loadPicture(app.deps, request.params.name);
+    return reply
+      .type(picture.type)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .send(picture.data);
+  });
+}

@@ -1,0 +1,89 @@
+import crypto from 'node:crypto';
+import sharp from 'sharp';
+import type { AppDeps } from '../../app.ts';
+import type { Config } from '../../config.ts';
+import { AppError, ErrorCode, bussError } from '../../http/errors.ts';
+import { pictureStore } from './repository.ts';
+
+/** Stored pictures: 128 random bits and the extension of the format the server wrote. */
+const PICTURE_NAME_RE = /^([0-9a-f]{32})\.(jpg|png)$/;
+/** A resized copy: the stored name with ".m<W>x<H>" before the extension. */
+const RESIZED_NAME_RE = /^([0-9a-f]{32})\.m(\d{1,4})x(\d{1,4})\.(jpg|png)$/;
+/**
+ * The sides a copy may have. The screens ask for 48, 72, 96, 160 and 340 x 280; the list is bounded so that
+ * no one can fill the disk with copies of every size.
+ */
+export const RESIZE_SIDES: ReadonlySet<number> = new Set([
+  16, 24, 32, 48, 64, 72, 80, 96, 100, 120, 128, 144, 150, 160, 180, 200, 240, 280, 300, 320, 340, 360, 400, 480,
+  540, 600, 640, 720, 750, 800, 960, 1024,
+]);
+/** Larger pictures are refused before decoding (about 7000 x 7000). */
+const MAX_INPUT_PIXELS = 50_000_000;
+const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
+
+export function picturesBase(config: Pick<Config, 'publicUrl'>): string {
+  return `${config.publicUrl}/images/`;
+}
+
+/** The stored name of a picture URL of our own image host, or null for any other URL. */
+export function ownPictureName(config: Pick<Config, 'publicUrl'>, url: string): string | null {
+  const base = picturesBase(config);
+  if (!url.startsWith(base)) return null;
+  const name = url.slice(base.length);
+  return PICTURE_NAME_RE.test(name) ? name : null;
+}
+
+export async function pictureExists(deps: AppDeps, name: string): Promise<boolean> {
+  return PICTURE_NAME_RE.test(name) && pictureStore(deps.config.dataDir).has(name);
+}
+
+/** Decodes the upload, writes it again without its metadata and stores it under a new random name. */
+export async function storeUpload(deps: AppDeps, data: Buffer): Promise<{ imageUrl: string }> {
+  let format: string | undefined;
+  let output: Buffer;
+  try {
+    const image = sharp(data, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS });
+    format = (await image.metadata()).format;
+    if (!format || !ACCEPTED_FORMATS.has(format)) throw bussError('只支持jpg、png、webp格式的图片');
+    // rotate() applies the camera's orientation before the metadata that carries it is dropped.
+    const upright = image.rotate();
+    output = format === 'png' ? await upright.png().toBuffer() : await upright.jpeg({ quality: 85 }).toBuffer();
+  } catch (err) {
+    if (err instanceof AppError) throw err;
+    throw bussError('图片无法识别，请换一张图片');
+  }
+  const name = `${crypto.randomBytes(16).toString('hex')}.${format === 'png' ? 'png' : 'jpg'}`;
+  await pictureStore(deps.config.dataDir).put(name, output);
+  return { imageUrl: picturesBase(deps.config) + name };
+}
+
+const noPicture = () => new AppError(ErrorCode.NOT_FOUND, '图片不存在', 404);
+
+/** A stored picture or a resized copy of one, made on first request and kept. */
+export async function loadPicture(deps: AppDeps, name: string): Promise<{ data: Buffer; type: string }> {
+  const store = pictureStore(deps.config.dataDir);
+  const plain = PICTURE_NAME_RE.exec(name);
+  if (plain) {
+    const data = await store.get(name);
+    if (!data) throw noPicture();
+    return { data, type: mimeOf(plain[2]) };
+  }
+  const sized = RESIZED_NAME_RE.exec(name);
+  if (!sized) throw noPicture();
+  const [, base, w, h, ext] = sized;
+  const width = Number(w);
+  const height = Number(h);
+  if (!RESIZE_SIDES.has(width) || !RESIZE_SIDES.has(height) || String(width) !== w || String(height) !== h) throw noPicture();
+  const cached = await store.get(name);
+  if (cached) return { data: cached, type: mimeOf(ext) };
+  const original = await store.get(`${base}.${ext}`);
+  if (!original) throw noPicture();
+  const resized = sharp(original).resize(width, height, { fit: 'inside', withoutEnlargement: true });
+  const data = ext === 'png' ? await resized.png().toBuffer() : await resized.jpeg({ quality: 85 }).toBuffer();
+  await store.put(name, data);
+  return { data, type: mimeOf(ext) };
+}
+
+function mimeOf(ext: string): string {
+  return ext === 'png' ? 'image/png' : 'image/jpeg';
+}

@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp, type TestApp } from '../helpers.ts';
+
+/** A small built app and site, with a secret file beside them that no URL may reach. */
+function makeFolders() {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestavo-static-'));
+  const write = (rel: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+    fs.writeFileSync(path.join(root, rel), text);
+  };
+  write('dist/index.html', '<!doctype html><div id="app">APP-INDEX</div>');
+  write('dist/assets/index-3f2a9c.js', 'console.log("APP-ASSET")');
+  write('dist/static/images/platformicon/ksv.png', 'PNG-BYTES');
+  write('dist/hybrid/html/houseState.html', '<!doctype html>CALENDAR-PAGE');
+  write('site/h5/ksv/agreement.html', '<p>AGREEMENT</p>');
+  write('site/pms/website/video/pc/ksv_addhouse.mp4', 'VIDEO-BYTES');
+  write('site/private.txt', 'TOPSECRET-SITE');
+  write('secret.txt', 'TOPSECRET-ROOT');
+  return { root, appDist: path.join(root, 'dist'), siteDir: path.join(root, 'site') };
+}
+
+describe('static files', () => {
+  let t: TestApp;
+  let folders: ReturnType<typeof makeFolders>;
+  beforeAll(async () => {
+    folders = makeFolders();
+    t = await buildTestApp({ appDist: folders.appDist, siteDir: folders.siteDir });
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(folders.root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'APP-INDEX', 'text/html'],
+    ['/pages/login/login', 'APP-INDEX', 'text/html'],
+    ['/pages/order/orderDetail/index?orderCode=A1', 'APP-INDEX', 'text/html'],
+    ['/platforms/app-plus/guide', 'APP-INDEX', 'text/html'],
+    ['/assets/index-3f2a9c.js', 'APP-ASSET', 'javascript'],
+    ['/static/images/platformicon/ksv.png', 'PNG-BYTES', 'image/png'],
+    ['/hybrid/html/houseState.html?token=t&uid=1&baseUrl=x&env=app-plus', 'CALENDAR-PAGE', 'text/html'],
+    ['/h5/ksv/agreement.html', 'AGREEMENT', 'text/html'],
+    ['/pms/website/video/pc/ksv_addhouse.mp4', 'VIDEO-BYTES', 'video/mp4'],
+  ])('serves %s', async (url, body, type) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain(body);
+    expect(res.headers['content-type']).toContain(type);
+  });
+
+  it('lets hashed assets be cached for good but not the app page', async () => {
+    const asset = await t.app.inject({ method: 'GET', url: '/assets/index-3f2a9c.js' });
+    expect(asset.headers['cache-control']).toContain('immutable');
+    const page = await t.app.inject({ method: 'GET', url: '/pages/login/login' });
+    expect(page.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets/%2e%2e/%2e%2e/secret.txt',
+    '/h5/../private.txt',
+    '/h5/%2e%2e/private.txt',
+    '/h5/..%5cprivate.txt',
+    '/pms/%2e%2e/%2e%2e/secret.txt',
+    '/hybrid/html/..%2f..%2f..%2fsecret.txt',
+    '/static/%00/../../secret.txt',
+  ])('refuses the traversal %s with an envelope', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.body).not.toContain('TOPSECRET');
+    expect(res.json()).toMatchObject({ data: null });
+  });
+
+  it('does not serve the site folder outside /h5/ and /pms/', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/private.txt' });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('TOPSECRET');
+  });
+
+  it('keeps unknown /mobile paths on the envelope even when a file of that name exists', async () => {
+    fs.mkdirSync(path.join(folders.appDist, 'mobile'), { recursive: true });
+    fs.writeFileSync(path.join(folders.appDist, 'mobile', 'leak.txt'), 'NOT-AN-API');
+    const res = await t.app.inject({ method: 'GET', url: '/mobile/leak.txt' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ result: 'COMMON_NOT_FOUND', message: '接口不存在' });
+  });
+});
+
+describe('static files before the app is built', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp({ appDist: path.join(os.tmpdir(), 'kestavo-no-such-dist'), siteDir: path.join(os.tmpdir(), 'kestavo-no-such-site') });
+  });
+  afterAll(async () => { await t.close(); });
+
+  it.each(['/', '/pages/tabbar/home/index', '/hybrid/html/houseState.html'])('answers %s with a short page saying so', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('text/html');
+    expect(res.body).toContain('not been built');
+  });
+
+  it('answers a missing asset and the API with envelopes', async () => {
+    const asset = await t.app.inject({ method: 'GET', url: '/assets/index.js' });
+    expect(asset.statusCode).toBe(404);
+    expect(asset.json()).toMatchObject({ result: 'COMMON_NOT_FOUND' });
+    const api = await t.app.inject({ method: 'GET', url: '/mobile/nothing' });
+    expect(api.json()).toMatchObject({ result: 'COMMON_NOT_FOUND' });
+  });
+});
