@@ -100,3 +100,17 @@ export function createWebView(container: HTMLElement, options: WebViewOptions): 
     },
   };
 }
+
+/**
+ * The address handed to the outer page. Inside the app it arrives as given; from an address bar or a
+ * notification path it may still be percent-encoded as a whole ("https%3A%2F%2F..."), which is decoded once.
+ */
+export function readOuterUrl(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  if (!/^[a-z][a-z0-9+.-]*%3a/i.test(value)) return value;
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}

@@ -122,3 +122,86 @@ describe('client id and lifecycle', () => {
     detach.forEach((d) => d());
   });
 });
+
+/** A push stream the test drives by hand. */
+class FakeEventSource {
+  static CLOSED = 2;
+  static opened: FakeEventSource[] = [];
+  readyState = 1;
+  onerror: (() => void) | null = null;
+  private listeners = new Map<string, ((e: MessageEvent) => void)[]>();
+  constructor(readonly url: string) {
+    FakeEventSource.opened.push(this);
+  }
+  addEventListener(name: string, fn: (e: MessageEvent) => void) {
+    this.listeners.set(name, [...(this.listeners.get(name) ?? []), fn]);
+  }
+  emit(name: string, data: string) {
+    for (const fn of this.listeners.get(name) ?? []) fn(new MessageEvent(name, { data }));
+  }
+  close() {
+    this.readyState = 2;
+  }
+}
+
+describe('browser push stream', () => {
+  beforeEach(() => {
+    FakeEventSource.opened = [];
+    vi.stubGlobal('EventSource', FakeEventSource);
+  });
+  afterEach(() => {
+    client.disconnect();
+    vi.unstubAllGlobals();
+    document.body.innerHTML = '';
+  });
+
+  it('opens with the session and the client id, shows a push in the app and routes its tap', async () => {
+    client.connect();
+    const [stream] = FakeEventSource.opened;
+    const url = new URL(stream.url);
+    expect(url.pathname).toBe('/mobile/push/stream');
+    expect(Object.fromEntries(url.searchParams)).toEqual({ uid: '7', token: 'tok-7', mpSource: 'app-plus', clientId: client.cid });
+    client.connect();
+    expect(FakeEventSource.opened).toHaveLength(1);
+
+    stream.emit('push', JSON.stringify({ title: '新订单', content: '您有一个新订单', payload: { html: '/pages/chat/chatList/index', arg: 3 } }));
+    await settleAll();
+    const bar = document.querySelector('.van-notify') as HTMLElement;
+    expect(bar.textContent).toContain('新订单');
+    bar.click();
+    await settleAll();
+    expect(nav.pushTab).toHaveBeenCalledWith('/pages/chat/chatList/index');
+    expect(server.callsTo('/sysMessage/landlord/sysMessageAdminId/setRead')[0].params).toEqual({ sysMessageAdminId: '3' });
+  });
+
+  it.each([
+    ['sign-out', () => useSessionStore().logOut()],
+    ['a merchant switch', () => useSessionStore().setUserInfo(signedInUser({ token: 'tok-8', uid: 8 }))],
+  ])('closes on %s', (_n, change) => {
+    client.connect();
+    change();
+    expect(FakeEventSource.opened[0].readyState).toBe(FakeEventSource.CLOSED);
+    expect(client.connected).toBe(false);
+  });
+
+  it('a refused stream is tried again after 5 s while the session lasts, not after it ended', async () => {
+    client.connect();
+    const first = FakeEventSource.opened[0];
+    first.readyState = FakeEventSource.CLOSED;
+    first.onerror?.();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(FakeEventSource.opened).toHaveLength(2);
+    const second = FakeEventSource.opened[1];
+    second.readyState = FakeEventSource.CLOSED;
+    second.onerror?.();
+    useSessionStore().logOut();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(FakeEventSource.opened).toHaveLength(2);
+  });
+
+  it('signed out, no stream opens', () => {
+    useSessionStore().logOut();
+    client.connect();
+    expect(FakeEventSource.opened).toHaveLength(0);
+  });
+});

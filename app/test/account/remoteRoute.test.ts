@@ -3,7 +3,7 @@ import { AppConfig } from '@/config';
 import { useSessionStore } from '@/store';
 import { getUrl, openRemoteUrl, isWebAddress } from '@/utils/remoteRoute';
 import { videoSource } from '@/components/account/video';
-import { isLoadableUrl, isCloseMessage } from '@/platform/webview';
+import { isLoadableUrl, isCloseMessage, readOuterUrl } from '@/platform/webview';
 import { showToast } from '@/utils/feedback';
 import { freshPinia, signedInUser, spyNavigator } from './helpers';
 
@@ -49,6 +49,16 @@ describe('remote pages', () => {
   it('the outer page loads only web addresses, never script or data addresses', () => {
     expect(['https://a.b/c', 'http://a.b', '/h5/ksv/agreement.html'].map(isLoadableUrl)).toEqual([true, true, true]);
     expect(['javascript:alert(1)', ' JAVASCRIPT:alert(1)', 'data:text/html,<b>x</b>', ''].map(isLoadableUrl)).toEqual([false, false, false, false]);
+  });
+
+  it.each([
+    ['https://a.b/c?x=1&y=%20', 'https://a.b/c?x=1&y=%20'],
+    [encodeURIComponent('https://a.b/c?x=1&y=2'), 'https://a.b/c?x=1&y=2'],
+    ['/h5/ksv/agreement.html?token=t', '/h5/ksv/agreement.html?token=t'],
+    ['https%3A%2F%2Fa.b%2F%E0%A4%A', 'https%3A%2F%2Fa.b%2F%E0%A4%A'],
+    [undefined, ''],
+  ])('outerurl %j is read as %j', (given, expected) => {
+    expect(readOuterUrl(given)).toBe(expected);
   });
 
   it.each([

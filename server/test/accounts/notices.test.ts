@@ -242,3 +242,26 @@ describe('the push hub', () => {
     await hub.close();
   });
 });
+
+describe('closing the server', () => {
+  it('ends open push streams instead of waiting for them', async () => {
+    const own = await buildAccountsApp();
+    let closed = false;
+    try {
+      const l = await seedLandlord(own, { phone: '13844440100' });
+      const s = await sessionOf(own, l);
+      await get(own, '/gtUser/landlord/bind', { clientId: 'phone-z' }, s);
+      await own.app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (own.app.server.address() as AddressInfo).port;
+      const res = await fetch(`http://127.0.0.1:${port}/mobile/push/stream?uid=${s.uid}&token=${s.token}&clientId=phone-z`);
+      const reader = res.body!.getReader();
+      await reader.read(); // the opening comment
+      expect(own.app.deps.push.connectionCount()).toBe(1);
+      await own.close();
+      closed = true;
+      expect((await reader.read()).done).toBe(true);
+    } finally {
+      if (!closed) await own.close();
+    }
+  });
+});

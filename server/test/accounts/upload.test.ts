@@ -57,12 +57,16 @@ describe('picture upload', () => {
   });
 
   it.each([
-    ['png', 'png', 'image/png'],
-    ['webp', 'jpg', 'image/jpeg'],
-  ] as const)('takes %s and stores .%s', async (format, ext, mime) => {
-    const env = await upload(await picture(format), { type: `image/${format}` });
+    ['png', 3, 'png', 'image/png'],
+    ['webp', 3, 'jpg', 'image/jpeg'],
+    ['webp', 4, 'png', 'image/png'],
+  ] as const)('takes %s with %i channels and stores .%s', async (format, channels, ext, mime) => {
+    const input = await sharp({ create: { width: 40, height: 30, channels, background: { r: 10, g: 120, b: 200, alpha: 0.5 } } }).toFormat(format).toBuffer();
+    const env = await upload(input, { type: `image/${format}` });
     expect(env.data.imageUrl.endsWith(`.${ext}`)).toBe(true);
-    expect((await fetchImage(env.data.imageUrl)).headers['content-type']).toBe(mime);
+    const res = await fetchImage(env.data.imageUrl);
+    expect(res.headers['content-type']).toBe(mime);
+    expect((await sharp(res.rawPayload).metadata()).hasAlpha).toBe(channels === 4);
   });
 
   it('refuses what is not an accepted picture, and stores nothing', async () => {
@@ -108,6 +112,7 @@ describe('resized copies', () => {
     ['a prefix other than m', (b: string) => `${b}.s48x48.jpg`],
     ['an unknown picture', () => `/images/${'0'.repeat(32)}.m48x48.jpg`],
     ['a name outside the pattern', () => '/images/avatar.jpg'],
+    ['a very long name', () => `/images/${'a'.repeat(300)}.jpg`],
     ['an escaped path', () => '/images/..%2F..%2Fetc%2Fpasswd'],
   ])('answer 404 for %s', async (_case, url) => {
     const before = storedFiles();

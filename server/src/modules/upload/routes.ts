@@ -38,7 +38,8 @@ export async function uploadRoutes(app: App): Promise<void> {
 /** GET /images/<name>: the image host, outside /mobile and open to everyone (names are unguessable). */
 export async function imageHostRoutes(app: App): Promise<void> {
   app.get('/images/:name', {
-    schema: { params: Type.Object({ name: Type.String({ maxLength: 80 }) }) },
+    // Any text is let through here: the service answers every name outside its patterns with a 404.
+    schema: { params: Type.Object({ name: Type.String() }) },
   }, async (request, reply) => {
     const picture = await loadPicture(app.deps, request.params.name);
     return reply

@@ -39,20 +39,22 @@ export async function pictureExists(deps: AppDeps, name: string): Promise<boolea
 
 /** Decodes the upload, writes it again without its metadata and stores it under a new random name. */
 export async function storeUpload(deps: AppDeps, data: Buffer): Promise<{ imageUrl: string }> {
-  let format: string | undefined;
+  let asPng = false;
   let output: Buffer;
   try {
     const image = sharp(data, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS });
-    format = (await image.metadata()).format;
-    if (!format || !ACCEPTED_FORMATS.has(format)) throw bussError('只支持jpg、png、webp格式的图片');
+    const meta = await image.metadata();
+    if (!meta.format || !ACCEPTED_FORMATS.has(meta.format)) throw bussError('只支持jpg、png、webp格式的图片');
+    // JPEG has no transparency: a transparent WebP would turn black there.
+    asPng = meta.format === 'png' || (meta.format === 'webp' && meta.hasAlpha === true);
     // rotate() applies the camera's orientation before the metadata that carries it is dropped.
     const upright = image.rotate();
-    output = format === 'png' ? await upright.png().toBuffer() : await upright.jpeg({ quality: 85 }).toBuffer();
+    output = asPng ? await upright.png().toBuffer() : await upright.jpeg({ quality: 85 }).toBuffer();
   } catch (err) {
     if (err instanceof AppError) throw err;
     throw bussError('图片无法识别，请换一张图片');
   }
-  const name = `${crypto.randomBytes(16).toString('hex')}.${format === 'png' ? 'png' : 'jpg'}`;
+  const name = `${crypto.randomBytes(16).toString('hex')}.${asPng ? 'png' : 'jpg'}`;
   await pictureStore(deps.config.dataDir).put(name, output);
   return { imageUrl: picturesBase(deps.config) + name };
 }
