@@ -166,6 +166,8 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     killAll('SIGTERM');
     pg?.stopSync();
     pg = null;
+    record({ id: 'interrupted', name: `Interrupted (${signal})`, status: 'failed', ms: 0, counts: { passed: 0, failed: 1, skipped: 0 } });
+    summary();
     process.exit(130);
   });
 }

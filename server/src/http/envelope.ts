@@ -15,12 +15,15 @@ export function fail(code: string, message: string): Envelope<null> {
   return { result: code, code, message, data: null };
 }
 
-/** Reply schema of a route: the envelope around its data schema. */
+/**
+ * Reply schema of a route: the envelope around its data schema. `data` may also be null, because an error
+ * envelope goes through the same reply serializer and must not have its null turned into false or {}.
+ */
 export function EnvelopeOf<T extends TSchema>(data: T) {
   return Type.Object({
     result: Type.String(),
     code: Type.Union([Type.String(), Type.Number()]),
     message: Type.String(),
-    data,
+    data: Type.Union([data, Type.Null()]),
   });
 }

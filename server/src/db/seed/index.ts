@@ -3,6 +3,7 @@ import type { Config } from '../../config.ts';
 import type { Db, Dialect } from '../database.ts';
 import type { Database } from '../schema.ts';
 import { accountsStep } from './accounts.ts';
+import { noticesStep } from './notices.ts';
 
 export interface SeedContext {
   /** Every step writes inside the one seed transaction: a failed step leaves an empty database behind. */
@@ -20,7 +21,7 @@ export interface SeedStep {
 }
 
 /** The demo data, in order. Add a step here to seed more (it runs only on an empty database). */
-export const seedSteps: SeedStep[] = [accountsStep];
+export const seedSteps: SeedStep[] = [accountsStep, noticesStep];
 
 export interface SeedDeps {
   db: Db;

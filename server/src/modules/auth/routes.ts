@@ -1,10 +1,9 @@
-import { Type, type TSchema } from 'typebox';
+import { Type } from 'typebox';
 import { MerchantEntry, SignInReply } from '@kestavo/contract/accounts';
 import type { App } from '../../app.ts';
 import { EnvelopeOf, ok } from '../../http/envelope.ts';
 import * as auth from './service.ts';
 
-const Reply = <T extends TSchema>(data: T) => EnvelopeOf(Type.Union([data, Type.Null()]));
 const Phone = Type.String({ maxLength: 32 });
 const Digest = Type.String({ maxLength: 64 });
 const Code = Type.String({ maxLength: 16 });
@@ -15,22 +14,22 @@ const open = { public: true };
 export async function authRoutes(app: App): Promise<void> {
   app.post('/landlord/login/sms', {
     config: open,
-    schema: { body: Type.Object({ account: Phone, code: Code }), response: { 200: Reply(SignInReply) } },
+    schema: { body: Type.Object({ account: Phone, code: Code }), response: { 200: EnvelopeOf(SignInReply) } },
   }, async (request) => ok(await auth.loginBySms(app.deps, request.body)));
 
   app.post('/landlord/login/account', {
     config: open,
-    schema: { body: Type.Object({ account: Phone, password: Digest }), response: { 200: Reply(SignInReply) } },
+    schema: { body: Type.Object({ account: Phone, password: Digest }), response: { 200: EnvelopeOf(SignInReply) } },
   }, async (request) => ok(await auth.loginByPassword(app.deps, request.body, request.ip)));
 
   app.post('/landlord/register', {
     config: open,
-    schema: { body: Type.Object({ account: Phone, code: Code }), response: { 200: Reply(SignInReply) } },
+    schema: { body: Type.Object({ account: Phone, code: Code }), response: { 200: EnvelopeOf(SignInReply) } },
   }, async (request) => ok(await auth.register(app.deps, request.body)));
 
   app.get('/landlord/login/getLandlords4phoneToken', {
     config: open,
-    schema: { querystring: Type.Object({ phoneToken: TokenText }), response: { 200: Reply(Type.Array(MerchantEntry)) } },
+    schema: { querystring: Type.Object({ phoneToken: TokenText }), response: { 200: EnvelopeOf(Type.Array(MerchantEntry)) } },
   }, async (request) => ok(await auth.merchantsOfPhone(app.deps, request.query)));
 
   app.get('/landlord/login/choiceLandlord', {
@@ -38,31 +37,31 @@ export async function authRoutes(app: App): Promise<void> {
     schema: {
       // `token` is the session the app held until now (every call carries it), revoked by the choice.
       querystring: Type.Object({ phoneToken: TokenText, landlordId: Type.Integer(), token: Type.Optional(TokenText) }),
-      response: { 200: Reply(SignInReply) },
+      response: { 200: EnvelopeOf(SignInReply) },
     },
   }, async (request) => ok(await auth.chooseLandlord(app.deps, request.query)));
 
   app.post('/landlord/resetPassword/forget', {
     config: open,
-    schema: { body: Type.Object({ account: Phone, code: Code, password: Digest }), response: { 200: Reply(Type.Boolean()) } },
+    schema: { body: Type.Object({ account: Phone, code: Code, password: Digest }), response: { 200: EnvelopeOf(Type.Boolean()) } },
   }, async (request) => ok(await auth.forgetPassword(app.deps, request.body)));
 
   app.post('/landlord/resetPassword/update', {
     schema: {
       body: Type.Object({ oldPassword: Digest, newPassword: Digest, newPasswordConfirm: Digest }),
-      response: { 200: Reply(Type.Boolean()) },
+      response: { 200: EnvelopeOf(Type.Boolean()) },
     },
   }, async (request) => ok(await auth.updatePassword(app.deps, request.tenant, request.body)));
 
   app.get('/landlord/modify/name', {
-    schema: { querystring: Type.Object({ name: Type.String({ maxLength: 100 }) }), response: { 200: Reply(Type.Boolean()) } },
+    schema: { querystring: Type.Object({ name: Type.String({ maxLength: 100 }) }), response: { 200: EnvelopeOf(Type.Boolean()) } },
   }, async (request) => ok(await auth.modifyName(app.deps, request.tenant, request.query)));
 
   app.get('/landlord/modify/avatar', {
-    schema: { querystring: Type.Object({ avatar: Type.String({ maxLength: 500 }) }), response: { 200: Reply(Type.Boolean()) } },
+    schema: { querystring: Type.Object({ avatar: Type.String({ maxLength: 500 }) }), response: { 200: EnvelopeOf(Type.Boolean()) } },
   }, async (request) => ok(await auth.modifyAvatar(app.deps, request.tenant, request.query)));
 
   app.get('/landlord/logout/account', {
-    schema: { querystring: Type.Object({ clientId: Type.Optional(ClientId) }), response: { 200: Reply(Type.Boolean()) } },
+    schema: { querystring: Type.Object({ clientId: Type.Optional(ClientId) }), response: { 200: EnvelopeOf(Type.Boolean()) } },
   }, async (request) => ok(await auth.logout(app.deps, request.tenant, request.query)));
 }

@@ -1,10 +1,9 @@
-import { Type, type TSchema } from 'typebox';
+import { Type } from 'typebox';
 import type { App } from '../../app.ts';
 import { EnvelopeOf, ok } from '../../http/envelope.ts';
 import { checkImageCode, drawImageCode } from './service.ts';
 
 /** Refusals carry `data` null; the reply schema must let it through unchanged. */
-const Reply = <T extends TSchema>(data: T) => EnvelopeOf(Type.Union([data, Type.Null()]));
 const DeviceId = Type.String({ maxLength: 64 });
 
 export async function captchaRoutes(app: App): Promise<void> {
@@ -20,7 +19,7 @@ export async function captchaRoutes(app: App): Promise<void> {
     config: { public: true },
     schema: {
       querystring: Type.Object({ deviceId: DeviceId, txyzm: Type.String({ maxLength: 64 }) }),
-      response: { 200: Reply(Type.Boolean()) },
+      response: { 200: EnvelopeOf(Type.Boolean()) },
     },
   }, async (request) => ok(await checkImageCode(app.deps, request.query)));
 }

@@ -1,14 +1,13 @@
-import { Type, type TSchema } from 'typebox';
+import { Type } from 'typebox';
 import type { App } from '../../app.ts';
 import { EnvelopeOf, ok } from '../../http/envelope.ts';
 import { assertStreamAllowed, bindDevice } from './service.ts';
 
-const Reply = <T extends TSchema>(data: T) => EnvelopeOf(Type.Union([data, Type.Null()]));
 const ClientId = Type.String({ maxLength: 128 });
 
 export async function pushRoutes(app: App): Promise<void> {
   app.get('/gtUser/landlord/bind', {
-    schema: { querystring: Type.Object({ clientId: ClientId }), response: { 200: Reply(Type.Boolean()) } },
+    schema: { querystring: Type.Object({ clientId: ClientId }), response: { 200: EnvelopeOf(Type.Boolean()) } },
   }, async (request) => ok(await bindDevice(app.deps, request.tenant, request.query)));
 
   /** Server-Sent Events: one "push" event per notice, a comment line as heartbeat. */

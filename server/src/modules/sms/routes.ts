@@ -1,9 +1,8 @@
-import { Type, type TSchema } from 'typebox';
+import { Type } from 'typebox';
 import type { App } from '../../app.ts';
 import { EnvelopeOf, ok } from '../../http/envelope.ts';
 import { imageCodeRequired, sendCode } from './service.ts';
 
-const Reply = <T extends TSchema>(data: T) => EnvelopeOf(Type.Union([data, Type.Null()]));
 const Phone = Type.String({ maxLength: 32 });
 const DeviceId = Type.String({ maxLength: 64 });
 
@@ -12,7 +11,7 @@ export async function smsRoutes(app: App): Promise<void> {
     config: { public: true },
     schema: {
       querystring: Type.Object({ mobile: Phone, deviceId: DeviceId }),
-      response: { 200: Reply(Type.Boolean()) },
+      response: { 200: EnvelopeOf(Type.Boolean()) },
     },
   }, async (request) => ok(await imageCodeRequired(app.deps, request.query, request.ip)));
 
@@ -25,7 +24,7 @@ export async function smsRoutes(app: App): Promise<void> {
         txyzm: Type.Optional(Type.String({ maxLength: 64 })),
         deviceId: DeviceId,
       }),
-      response: { 200: Reply(Type.Boolean()) },
+      response: { 200: EnvelopeOf(Type.Boolean()) },
     },
   }, async (request) => ok(await sendCode(app.deps, request.query, request.ip)));
 }

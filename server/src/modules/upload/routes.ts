@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart';
-import { Type, type TSchema } from 'typebox';
+import { Type } from 'typebox';
 import { ImageUploadReply } from '@kestavo/contract/accounts';
 import type { FastifyRequest } from 'fastify';
 import type { App } from '../../app.ts';
@@ -7,7 +7,6 @@ import { EnvelopeOf, ok } from '../../http/envelope.ts';
 import { bussError } from '../../http/errors.ts';
 import { loadPicture, storeUpload } from './service.ts';
 
-const Reply = <T extends TSchema>(data: T) => EnvelopeOf(Type.Union([data, Type.Null()]));
 
 /** The one file of the form, read whole within the size limit. */
 async function readUploadedFile(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
@@ -31,7 +30,7 @@ export async function uploadRoutes(app: App): Promise<void> {
   await app.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 10, parts: 12 } });
 
   app.post('/file/upload', {
-    schema: { response: { 200: Reply(ImageUploadReply) } },
+    schema: { response: { 200: EnvelopeOf(ImageUploadReply) } },
   }, async (request) => ok(await storeUpload(app.deps, await readUploadedFile(request, maxBytes))));
 }
 

@@ -1,0 +1,214 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { defineComponent, h } from 'vue';
+import { List, PullRefresh } from 'vant';
+import { http } from '@/api/client';
+import { configureHttp } from '@/api/httpinterceptor';
+import CList from '@/components/c-list/list.vue';
+import CBodylist from '@/components/c-bodylist/bodylist.vue';
+import CMyimg from '@/components/c-myimg/myimg.vue';
+import CSearch from '@/components/c-search/search.vue';
+import CHeader from '@/components/c-header/header.vue';
+import CPage from '@/components/c-page/page.vue';
+import SearchScrollPop from '@/components/search-scroll-pop/searchScrollPop.vue';
+import { listTopOffset } from '@/components/c-list/listProps';
+import { hasNextPage, usePagedList } from '@/composables/usePagedList';
+import { navigator } from '@/router/navigator';
+import { network } from '@/platform/network';
+import { useSessionStore } from '@/store';
+import emptyPicture from '@/static/images/empty.svg';
+import { fakeTransport, json, signIn, startPinia } from './world';
+
+const ok = (data: unknown) => json({ result: 'SUCCESS', code: '', message: '', data });
+const fakeTime = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+
+beforeEach(() => {
+  startPinia();
+  signIn();
+});
+afterEach(() => vi.useRealTimers());
+
+/** A list screen as a page builds it: one paged call through the API client, shown in cList or cBodylist. */
+function listScreen(list: typeof CList | typeof CBodylist = CList) {
+  return defineComponent({
+    setup() {
+      const { rows, bind } = usePagedList<{ id: number; name: string }>({
+        pageSize: 2,
+        fetch: (pageNum, pageSize) => http.get('/house/list', { pageNum, pageSize }),
+      });
+      return () => h(list, { top: 88, ...bind, isShowEmpty: bind.isShowEmpty }, () => rows.value.map((r) => h('div', { class: 'row' }, r.name)));
+    },
+  });
+}
+
+const queryOf = (url: string) => Object.fromEntries(new URL(url).searchParams);
+
+describe('paged lists', () => {
+  it.each([['cList', CList], ['cBodylist', CBodylist]] as const)('%s: an empty first page shows the empty picture and "暂无数据"', async (_name, list) => {
+    const fake = fakeTransport(ok({ list: [], totalCount: 0, lastPage: true }));
+    configureHttp({ transport: fake.transport });
+    const wrapper = mount(listScreen(list));
+    await flushPromises();
+    expect(fake.requests).toHaveLength(1);
+    expect(queryOf(fake.requests[0].url)).toMatchObject({ pageNum: '1', pageSize: '2', uid: '7', token: 'tok-7' });
+    expect(wrapper.text()).toContain('暂无数据');
+    expect(wrapper.text()).not.toContain('我们是有底线的～');
+    expect(wrapper.find('.c-list__empty img').attributes('src')).toBe(emptyPicture);
+    expect(wrapper.findAll('.row')).toHaveLength(0);
+  });
+
+  it('loads on until the screen is full, appends pages, ends by totalCount; a pull returns to page 1 after a delay', async () => {
+    const fake = fakeTransport(
+      ok({ list: [{ id: 1, name: 'A' }, { id: 2, name: 'B' }], totalCount: 3 }),
+      ok({ list: [{ id: 3, name: 'C' }], totalCount: 3 }),
+      ok({ list: [{ id: 9, name: 'Z' }], totalCount: 1 }),
+    );
+    configureHttp({ transport: fake.transport });
+    const wrapper = mount(listScreen());
+    await flushPromises();
+    expect(fake.requests.map((r) => queryOf(r.url).pageNum)).toEqual(['1', '2']);
+    expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['A', 'B', 'C']);
+    expect(wrapper.text()).toContain('我们是有底线的～');
+    // The end is reached: reaching the bottom again asks for nothing.
+    wrapper.findComponent(List).vm.$emit('load');
+    await flushPromises();
+    expect(fake.requests).toHaveLength(2);
+
+    fakeTime();
+    wrapper.findComponent(PullRefresh).vm.$emit('refresh');
+    await flushPromises();
+    vi.advanceTimersByTime(499);
+    await flushPromises();
+    expect(fake.requests).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    await flushPromises();
+    expect(queryOf(fake.requests[2].url).pageNum).toBe('1');
+    expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['Z']);
+    expect(wrapper.text()).toContain('我们是有底线的～');
+  });
+
+  it('a failed page keeps the rows and is not asked again until a pull', async () => {
+    const fake = fakeTransport(
+      ok({ list: [{ id: 1, name: 'A' }, { id: 2, name: 'B' }], pages: 3 }),
+      json({}, 500),
+      ok({ list: [{ id: 1, name: 'A' }], pages: 1 }),
+    );
+    configureHttp({ transport: fake.transport });
+    const wrapper = mount(listScreen());
+    await flushPromises();
+    expect(fake.requests.map((r) => queryOf(r.url).pageNum)).toEqual(['1', '2']);
+    expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['A', 'B']);
+    wrapper.findComponent(List).vm.$emit('load');
+    await flushPromises();
+    expect(fake.requests).toHaveLength(2);
+
+    fakeTime();
+    wrapper.findComponent(PullRefresh).vm.$emit('refresh');
+    vi.advanceTimersByTime(500);
+    await flushPromises();
+    expect(fake.requests.map((r) => queryOf(r.url).pageNum)).toEqual(['1', '2', '1']);
+    expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['A']);
+  });
+
+  it.each([
+    ['lastPage false', { lastPage: false, totalCount: 2 }, 1, 2, 2, true],
+    ['lastPage true wins over the count', { lastPage: true, totalCount: 99 }, 1, 2, 2, false],
+    ['totalCount reached', { totalCount: 4 }, 2, 4, 2, false],
+    ['totalCount as text, not reached', { totalCount: '5' }, 2, 4, 2, true],
+    ['pages left', { pages: 3 }, 2, 4, 2, true],
+    ['last of the pages', { pages: '2' }, 2, 4, 2, false],
+    ['no rows ends the list', { pages: 9 }, 3, 4, 0, false],
+    ['no paging fields: a short page ends it', {}, 1, 1, 1, false],
+  ])('next page: %s', (_name, reply, pageNum, soFar, now, expected) => {
+    expect(hasNextPage(reply, pageNum, soFar, now, 2)).toBe(expected);
+  });
+
+  it.each([
+    [88, 2, 0, 88],
+    [88, 2, 20, 128],
+    [100, 2.21, 0, 100 - (44 * 2.21 - 88)],
+    [40, 2.21, 10, 40 + 22.1],
+  ])('cList top %i at radio %d with a %ipx status bar sits %d rpx down', (top, radio, statusBar, expected) => {
+    expect(listTopOffset(top, radio, statusBar)).toBeCloseTo(expected, 6);
+  });
+});
+
+describe('searchScrollPop', () => {
+  it('emits one change 500 ms after three quick keystrokes', async () => {
+    fakeTime();
+    const wrapper = mount(SearchScrollPop, { props: { show: true, title: '选择渠道' } });
+    const input = wrapper.find('input');
+    expect(input.attributes('placeholder')).toBe('请输入渠道名称');
+    for (const text of ['携', '携程', '携程网']) {
+      await input.setValue(text);
+      vi.advanceTimersByTime(120);
+    }
+    vi.advanceTimersByTime(379);
+    expect(wrapper.emitted('change')).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    expect(wrapper.emitted('change')).toEqual([['携程网']]);
+    vi.advanceTimersByTime(2000);
+    expect(wrapper.emitted('change')).toHaveLength(1);
+
+    await wrapper.find('.search-scroll-pop__close').trigger('click');
+    expect(wrapper.emitted('close')).toHaveLength(1);
+  });
+});
+
+describe('cMyimg', () => {
+  it('shows a grey box until loaded, and the default picture when the address fails', async () => {
+    const wrapper = mount(CMyimg, { props: { src: 'https://img.test/a.jpg', width: 120, height: 80 } });
+    const img = () => wrapper.find('img');
+    expect(img().attributes('src')).toBe('https://img.test/a.jpg');
+    expect(wrapper.classes()).not.toContain('is-loaded');
+
+    await img().trigger('error');
+    expect(img().attributes('src')).toBe('/static/images/default.png');
+    // Should the default picture fail too, it is not tried in a loop.
+    await img().trigger('error');
+    expect(img().attributes('src')).toBe('/static/images/default.png');
+    await img().trigger('load');
+    expect(wrapper.classes()).toContain('is-loaded');
+
+    await wrapper.setProps({ src: 'https://img.test/b.jpg' });
+    expect(img().attributes('src')).toBe('https://img.test/b.jpg');
+    expect(wrapper.classes()).not.toContain('is-loaded');
+  });
+});
+
+describe('search bar, header and page frame', () => {
+  it('cSearch: at most 15 characters, the default placeholder, change on typing and userAdd on "+"', async () => {
+    const wrapper = mount(CSearch, { props: { modelValue: '' } });
+    const input = wrapper.find('input');
+    expect(input.attributes('placeholder')).toBe('请输入内容');
+    await input.setValue('西湖');
+    await input.setValue('一二三四五六七八九十一二三四五六七');
+    expect(wrapper.emitted('change')).toEqual([['西湖'], ['一二三四五六七八九十一二三四五']]);
+    expect(wrapper.emitted('update:modelValue')).toEqual(wrapper.emitted('change'));
+    await wrapper.find('.c-search__add').trigger('click');
+    expect(wrapper.emitted('userAdd')).toHaveLength(1);
+  });
+
+  it('cHeader: the title, and a back arrow that closes the page', async () => {
+    const back = vi.spyOn(navigator, 'back').mockResolvedValue();
+    const wrapper = mount(CHeader, { props: { title: '订单详情' } });
+    expect(wrapper.text()).toContain('订单详情');
+    await wrapper.find('.van-nav-bar__left').trigger('click');
+    expect(back).toHaveBeenCalledWith(1);
+    const noBack = mount(CHeader, { props: { title: '我的', isBack: false } });
+    expect(noBack.find('.van-nav-bar__arrow').exists()).toBe(false);
+    back.mockRestore();
+  });
+
+  it('cPage: reserves header plus status bar for a custom header, and tells when the device is offline', async () => {
+    const session = useSessionStore();
+    session.systeminfo = { ...(session.systeminfo ?? ({} as never)), statusBarHeight: 20 } as never;
+    const wrapper = mount(CPage, { props: { customHeader: true }, slots: { header: '<b>头部</b>', body: '<p>内容</p>' } });
+    expect(wrapper.find('.c-page__header-space').attributes('style')).toContain('height: 64px');
+    expect(wrapper.find('.c-page__offline').exists()).toBe(false);
+    network.online = false;
+    await flushPromises();
+    expect(wrapper.find('.c-page__offline').exists()).toBe(true);
+    network.online = true;
+  });
+});
