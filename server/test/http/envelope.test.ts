@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../../src/app.ts';
-import { ok } from '../../src/http/envelope.ts';
+import { EnvelopeOf, ok } from '../../src/http/envelope.ts';
 import { bussError } from '../../src/http/errors.ts';
 import { buildTestApp, type TestApp } from '../helpers.ts';
 
@@ -24,6 +24,13 @@ const testRoutes = async (app: App) => {
   app.get('/test/refused', { config: pub }, async () => {
     throw bussError('该房间当天已有订单');
   });
+  app.get(
+    '/test/refused-boolean',
+    { config: pub, schema: { response: { 200: EnvelopeOf(Type.Boolean()) } } },
+    async () => {
+      throw bussError('该房间当天已有订单');
+    },
+  );
 };
 
 let t: TestApp;
@@ -63,6 +70,11 @@ describe('reply envelope', () => {
   it('answers a business refusal with status 200, BUSS_ERROR and its message', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/mobile/test/refused' });
     expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ result: 'BUSS_ERROR', code: 'BUSS_ERROR', message: '该房间当天已有订单', data: null });
+  });
+
+  it('keeps data null in a refusal of a route whose reply data is a boolean', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/mobile/test/refused-boolean' });
     expect(res.json()).toEqual({ result: 'BUSS_ERROR', code: 'BUSS_ERROR', message: '该房间当天已有订单', data: null });
   });
 
