@@ -32,8 +32,10 @@ function vantStyles(): Plugin {
       const folders = new Set<string>();
       for (const m of code.matchAll(importRe)) {
         for (const spec of m[1].split(',')) {
-          const name = spec.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0].trim();
-          if (!name || spec.trim().startsWith('type ')) continue;
+          // Type-only names bring no style.
+          if (/^\s*type\s/.test(spec)) continue;
+          const name = spec.split(/\s+as\s+/)[0].trim();
+          if (!name) continue;
           const folder = vantFolder(name);
           if (existsSync(join(vantEs, folder, 'style', 'index.mjs'))) folders.add(folder);
         }

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { buildApp, type App, type AppDeps } from '@kestavo/server';
 import { loadConfig, type Config } from '@kestavo/server/src/config.ts';
@@ -367,7 +367,7 @@ export function useE2E(): E2E {
   let pageErrors: string[] = [];
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([E2EServer.start(), launchBrowser()]);
+    [server, browser] = await Promise.all([E2EServer.start(inject('appDist') || appDist), launchBrowser()]);
   });
 
   afterAll(async () => {

@@ -4,7 +4,7 @@ import { root, mtimeOf } from './paths.mjs';
 import { run } from './proc.mjs';
 
 const STAMP = path.join(root, 'node_modules', '.kestavo-install-stamp');
-/** npm's own record of the last install; stands in for our stamp on a tree installed by hand. */
+/** npm's own record of the last install, written by every npm install and npm ci. */
 const NPM_RECORD = path.join(root, 'node_modules', '.package-lock.json');
 
 /** The manifests that decide what gets installed: the lock and every package.json of the workspaces. */
@@ -23,7 +23,8 @@ export function manifestFiles() {
 /** { needed, reason }: install when node_modules is missing or a manifest is newer than the last install. */
 export function installNeeded() {
   if (!fs.existsSync(path.join(root, 'node_modules'))) return { needed: true, reason: 'node_modules is missing' };
-  const installedAt = fs.existsSync(STAMP) ? mtimeOf(STAMP) : mtimeOf(NPM_RECORD);
+  // An install by hand (npm install <pkg>) counts as much as one of ours.
+  const installedAt = Math.max(mtimeOf(STAMP), mtimeOf(NPM_RECORD));
   if (!installedAt) return { needed: true, reason: 'no record of a finished install' };
   const newer = manifestFiles().filter((f) => mtimeOf(f) > installedAt);
   if (newer.length) return { needed: true, reason: `changed since the last install: ${newer.map((f) => path.relative(root, f)).join(', ')}` };

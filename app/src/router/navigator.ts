@@ -68,6 +68,19 @@ function fullPathOf(path: string, query: PageQuery): string {
   return pairs.length ? `${path}?${pairs.join('&')}` : path;
 }
 
+/**
+ * The browser hands back the address percent-encoded; pages get their query as it was written, so undo what
+ * the browser encoded (non-ASCII text) and leave escapes of reserved characters alone.
+ */
+function readAddress(address: string | undefined): string | undefined {
+  if (address === undefined) return undefined;
+  try {
+    return decodeURI(address);
+  } catch {
+    return address;
+  }
+}
+
 let nextId = 1;
 
 /**
@@ -155,7 +168,7 @@ export class Navigator {
    */
   start(location?: string): Promise<void> {
     return this.enqueue(() => {
-      const raw = location ?? this.history?.location ?? START_TARGET;
+      const raw = location ?? readAddress(this.history?.location) ?? START_TARGET;
       const { path, query } = splitPath(raw);
       if (path === START_TARGET || path === '/index.html') return this.navigate('replaceAll', START_TARGET);
       const page = resolvePage(path);

@@ -116,6 +116,15 @@ describe('navigator', () => {
     expect(navigator.currentPage()?.query).toEqual({ id: '9', code: 'A1' });
   });
 
+  it('reads a reloaded address as written: Chinese text decoded, escaped reserved characters kept', async () => {
+    signIn();
+    const reloaded = createMemoryHistory();
+    reloaded.replace(`${ORDER_DETAIL}?name=${encodeURIComponent('西湖')}&videourl=${encodeURIComponent('https://a.test/v.mp4?x=1')}`);
+    navigator.init({ history: reloaded });
+    await navigator.start();
+    expect(navigator.currentPage()?.query).toEqual({ name: '西湖', videourl: encodeURIComponent('https://a.test/v.mp4?x=1') });
+  });
+
   it('pushTab closes the pages above the tabs and keeps visited tab roots alive', async () => {
     signIn();
     await navigator.start('/');

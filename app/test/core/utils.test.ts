@@ -4,6 +4,7 @@ import { AppConfig } from '@/config';
 import { $resized, copyData, makephone, md5, resize, urlFormat } from '@/utils';
 import { emit, on } from '@/utils/events';
 import { showToast } from '@/utils/feedback';
+import { fitWithin } from '@/platform/photo';
 
 vi.mock('@/utils/feedback', async (original) => ({ ...(await original<object>()), showToast: vi.fn() }));
 
@@ -80,5 +81,17 @@ describe('small helpers', () => {
     stop();
     emit('getgroupName', { groupName: '东门店', id: 4 });
     expect(heard).toEqual([{ groupName: '西湖店', id: 3 }, 'refresh']);
+  });
+});
+
+describe('photo downscale size', () => {
+  it.each([
+    [4000, 3000, 1280, { width: 1280, height: 960 }],
+    [3000, 4000, 1280, { width: 960, height: 1280 }],
+    [800, 600, 1280, { width: 800, height: 600 }],
+    [1280, 1280, 1280, { width: 1280, height: 1280 }],
+    [10000, 10, 1280, { width: 1280, height: 1 }],
+  ])('%ix%i within %i', (w, h, max, expected) => {
+    expect(fitWithin(w, h, max)).toEqual(expected);
   });
 });

@@ -1,0 +1,75 @@
+import { createApp, type App as VueApp } from 'vue';
+import { createPinia } from 'pinia';
+import type { RouterHistory } from 'vue-router';
+import App from './App.vue';
+import { takeOverDirectStorage } from '@/utils/storage';
+import { createHas, persistencePlugin, useSessionStore } from '@/store';
+import { navigator } from '@/router/navigator';
+import { tabPaths } from '@/router/pages';
+import { handleSystemBack } from '@/router/systemBack';
+import { installBackButton } from '@/platform/backButton';
+import { onAppStateChange } from '@/platform/appState';
+import { lockPortrait } from '@/platform/orientation';
+import { loadNativeDeviceFacts } from '@/platform/device';
+import { pushClient } from '@/platform/push';
+import { installLifecycle } from '@/app/lifecycle';
+import { ApiFailure, type Transport } from '@/api/client';
+import { httpinterceptor } from '@/api/httpinterceptor';
+import { $resized } from '@/utils';
+import { $date } from '@/utils/date';
+import { installVant } from '@/utils/vant';
+
+export interface BootOptions {
+  /** Where the address bar is kept: the browser's history in the app, a memory history in tests. */
+  history: RouterHistory;
+  /** The element the app mounts on. */
+  target: string | Element;
+  /** The HTTP transport; the browser's fetch unless given. */
+  transport?: Transport;
+}
+
+/** Starts the app in its fixed order; each step relies on the ones before it. */
+export async function bootstrap(options: BootOptions): Promise<VueApp> {
+  // 1. Storage takes over local storage.
+  takeOverDirectStorage();
+
+  const app = createApp(App);
+  app.config.errorHandler = (err) => {
+    // A refused call has shown its toast already.
+    if (!(err instanceof ApiFailure)) console.error(err);
+  };
+
+  // 2. The session store, restored from storage as it is created.
+  const pinia = createPinia();
+  pinia.use(persistencePlugin(pinia));
+  app.use(pinia);
+  const session = useSessionStore(pinia);
+
+  // 3. The page router, keeping the address in step with the page on top.
+  navigator.init({ history: options.history });
+  app.config.globalProperties.$navigator = navigator;
+
+  // 4. App utilities: portrait, and the push client with the router and the tab roots.
+  void lockPortrait();
+  pushClient.createCid(navigator, tabPaths);
+
+  // 5. Permission test, picture-resize rule, screen controls.
+  app.config.globalProperties.$has = createHas(() => session.userinfo);
+  app.config.globalProperties.$resized = $resized;
+  installVant(app);
+
+  // 6. The API client (device facts first: the store reads them when the client is configured).
+  await loadNativeDeviceFacts();
+  app.use(httpinterceptor, { transport: options.transport });
+
+  // 7. The date utility.
+  app.config.globalProperties.$date = $date;
+
+  // 8. The app object, then the first page through the guard, then the app's own events.
+  app.mount(options.target);
+  await navigator.start();
+  installBackButton(() => void handleSystemBack(), navigator.routerHistory, () => navigator.top?.fullPath);
+  onAppStateChange((active) => navigator.setAppActive(active));
+  installLifecycle();
+  return app;
+}
