@@ -63,22 +63,28 @@ function mergeQuery(fromPath: PageQuery, record?: QueryInput): PageQuery {
   return out;
 }
 
+/**
+ * The address of a page. Values are escaped so that one holding its own "?" or "&" (a web address handed to
+ * the outer page) reads back as one value when the page is reloaded.
+ */
 function fullPathOf(path: string, query: PageQuery): string {
-  const pairs = Object.entries(query).map(([k, v]) => (v === '' ? k : `${k}=${v}`));
+  const pairs = Object.entries(query).map(([k, v]) => (v === '' ? encodeURIComponent(k) : `${encodeURIComponent(k)}=${encodeURIComponent(v)}`));
   return pairs.length ? `${path}?${pairs.join('&')}` : path;
 }
 
-/**
- * The browser hands back the address percent-encoded; pages get their query as it was written, so undo what
- * the browser encoded (non-ASCII text) and leave escapes of reserved characters alone.
- */
-function readAddress(address: string | undefined): string | undefined {
-  if (address === undefined) return undefined;
-  try {
-    return decodeURI(address);
-  } catch {
-    return address;
-  }
+/** The address the app was loaded with, split into its page and the query values as they were written. */
+function readAddress(address: string): { path: string; query: PageQuery } {
+  const { path, query } = splitPath(address);
+  const decode = (text: string) => {
+    try {
+      return decodeURIComponent(text);
+    } catch {
+      return text;
+    }
+  };
+  const written: PageQuery = {};
+  for (const [k, v] of Object.entries(query)) written[decode(k)] = decode(v);
+  return { path: decode(path), query: written };
 }
 
 let nextId = 1;
@@ -168,8 +174,8 @@ export class Navigator {
    */
   start(location?: string): Promise<void> {
     return this.enqueue(() => {
-      const raw = location ?? readAddress(this.history?.location) ?? START_TARGET;
-      const { path, query } = splitPath(raw);
+      const address = this.history?.location;
+      const { path, query } = location !== undefined ? splitPath(location) : address ? readAddress(address) : splitPath(START_TARGET);
       if (path === START_TARGET || path === '/index.html') return this.navigate('replaceAll', START_TARGET);
       const page = resolvePage(path);
       const decision = guard(this.signedIn(), page);

@@ -116,13 +116,20 @@ describe('navigator', () => {
     expect(navigator.currentPage()?.query).toEqual({ id: '9', code: 'A1' });
   });
 
-  it('reads a reloaded address as written: Chinese text decoded, escaped reserved characters kept', async () => {
+  it('reloads a page with the query it was opened with, values holding "?", "&", escapes and Chinese included', async () => {
     signIn();
+    const written = {
+      name: '西湖',
+      videourl: encodeURIComponent('https://a.test/v.mp4?x=1'),
+      outerurl: 'https://site.test/h5/ksv/agreement.html?token=abc&uid=7&env=app-plus',
+    };
+    await navigator.push(ORDER_DETAIL, written);
+    const address = history.location;
     const reloaded = createMemoryHistory();
-    reloaded.replace(`${ORDER_DETAIL}?name=${encodeURIComponent('西湖')}&videourl=${encodeURIComponent('https://a.test/v.mp4?x=1')}`);
+    reloaded.replace(address);
     navigator.init({ history: reloaded });
     await navigator.start();
-    expect(navigator.currentPage()?.query).toEqual({ name: '西湖', videourl: encodeURIComponent('https://a.test/v.mp4?x=1') });
+    expect(navigator.currentPage()?.query).toEqual(written);
   });
 
   it('pushTab closes the pages above the tabs and keeps visited tab roots alive', async () => {
