@@ -11,7 +11,6 @@
  * Logs and the vitest JSON reports of the last run are kept in .tmp/test/.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { root, bin, formatMs } from './lib/paths.mjs';
 import { run, killAll } from './lib/proc.mjs';
