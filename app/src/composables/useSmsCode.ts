@@ -5,7 +5,7 @@ import { useSmsModules } from '@/store/modules/smsModules';
 import { useValidecodeModules } from '@/store/modules/validecodeModules';
 import { showToast } from '@/utils/feedback';
 import { checkPhone } from '@/components/account/rules';
-import { settle } from '@/components/account/settle';
+import { attempt, settle } from '@/components/account/settle';
 import type { CountDown } from './useCountDown';
 
 /** One code field: where its phone number comes from, the code's purpose and the field's own count-down. */
@@ -37,10 +37,16 @@ export function useSmsCode(deviceId: Ref<string>) {
 
   async function send(target: CodeTarget, txyzm: string) {
     target.countDown.start();
-    const reply = await settle(
+    const outcome = await attempt(
       sms.smsCodeSend({ mobile: target.phone(), type: target.type, txyzm, deviceId: deviceId.value }),
     );
-    if (reply) showToast(CODE_SENT);
+    if (outcome.ok && outcome.value && outcome.value.data !== false) {
+      showToast(CODE_SENT);
+      return;
+    }
+    // Nothing was sent (a mistyped number, a refusal): waiting out the count-down would only keep the
+    // landlord from asking again.
+    if (!outcome.ok || outcome.value) target.countDown.stop();
   }
 
   async function request(target: CodeTarget) {

@@ -186,6 +186,23 @@ describe('requesting a code', () => {
     expect(server.callsTo('/sms/imgCode/required/check')).toHaveLength(2);
   });
 
+  it.each([
+    ['a refusal', refuse('该手机号未注册')],
+    ['an answer of not sent', ok(false)],
+  ])('stops the count-down after %s, so a corrected number can ask again at once', async (_name, answer) => {
+    server.on('/sms/imgCode/required/check', ok(false)).on('/sms/code/send', answer);
+    mountLogin();
+    await type('sms-phone', '13800138001');
+    await click('sms-get-code');
+    await settleAll();
+    expect(toasts()).not.toContain('验证码已发送');
+    expect(wrapper.get('[data-test="sms-get-code"]').text()).toBe('重新获取');
+    await type('sms-phone', '13800138000');
+    await click('sms-get-code');
+    await settleAll();
+    expect(server.callsTo('/sms/code/send')).toHaveLength(2);
+  });
+
   it('with an image code required, the count-down waits until the image code is accepted', async () => {
     server
       .on('/sms/imgCode/required/check', ok(true))
