@@ -10,12 +10,15 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { buildApp, type App, type AppDeps } from '@kestavo/server';
 import { loadConfig, type Config } from '@kestavo/server/src/config.ts';
 import { MemorySmsSender } from '@kestavo/server/src/platform/sms.ts';
 import { seedDemo } from '@kestavo/server/src/db/seed/index.ts';
+import { ADMIN_PERMISSIONS, ADMIN_ROLE } from '@kestavo/server/src/db/seed/accounts.ts';
+import { hashPassword } from '@kestavo/server/src/lib/crypto.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 export const appDist = path.join(repoRoot, 'app', 'dist');
@@ -83,6 +86,21 @@ export interface MerchantEntry {
   landlordId: number;
 }
 
+/** A landlord account of a person added by a test (see E2EServer.addPerson). */
+export interface AddedLandlord {
+  merchantId: number;
+  merchantName: string;
+  landlordId: number;
+  landlordName: string;
+}
+
+export interface NewMerchant {
+  merchantName: string;
+  landlordName: string;
+  /** Role names of the person's account in this merchant; the merchant's administrator unless told. */
+  roles?: string[];
+}
+
 export interface OpenOptions {
   /** A signed-in session written to storage before the app loads; omitted or null: signed out. */
   session?: StoredUser | null;
@@ -138,6 +156,43 @@ export class E2EServer {
     await seedDemo(app.deps);
     await app.listen({ port, host: '127.0.0.1' });
     return new E2EServer(app, config, `http://127.0.0.1:${port}`, sms, dataDir);
+  }
+
+  /** The server's database, for reading back what a flow stored. */
+  get db() {
+    return this.app.deps.db;
+  }
+
+  /**
+   * A person of its own for a test that changes account data (names, passwords), so that the demo landlords stay
+   * as seeded for every other test of the file. Signs in with `password` (the demo password unless told).
+   */
+  async addPerson(phone: string, merchants: NewMerchant[], password = this.config.demoPassword): Promise<AddedLandlord[]> {
+    const passwordHash = await hashPassword(md5(password));
+    const now = Date.now();
+    return this.db.transaction().execute(async (trx) => {
+      const person = await trx.insertInto('persons').values({ phone, password_hash: passwordHash, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      const added: AddedLandlord[] = [];
+      for (const m of merchants) {
+        const merchant = await trx.insertInto('merchants').values({ name: m.merchantName, created_at: now }).returning('id').executeTakeFirstOrThrow();
+        const landlord = await trx
+          .insertInto('landlords')
+          .values({
+            merchant_id: merchant.id,
+            person_id: person.id,
+            name: m.landlordName,
+            avatar: '',
+            roles: JSON.stringify((m.roles ?? [ADMIN_ROLE]).map((name) => ({ name }))),
+            permissions: JSON.stringify(ADMIN_PERMISSIONS),
+            status: 'ENABLE',
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        added.push({ merchantId: merchant.id, merchantName: m.merchantName, landlordId: landlord.id, landlordName: m.landlordName });
+      }
+      return added;
+    });
   }
 
   async close(): Promise<void> {
@@ -217,6 +272,30 @@ export class E2EServer {
       token: reply.token,
     };
   }
+}
+
+/** A valid PNG of one colour, built from bytes (8-bit RGB, no filter). */
+export function solidPng(width: number, height: number, rgb: [number, number, number] = [254, 102, 2]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body) >>> 0);
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
