@@ -30,6 +30,9 @@ export function useSmsCode(deviceId: Ref<string>) {
   const InputMessage = ref('');
   let pending: CodeTarget | null = null;
   let checking = false;
+  // Fields whose request is still on its way: the count-down only starts once the check has answered, so
+  // without this a quick second tap would send a second code.
+  const asking = new Set<CodeTarget>();
 
   function refreshPicture() {
     imgtxyzm.value = `${imgCodequery}?deviceId=${encodeURIComponent(deviceId.value)}&t=${Math.random()}`;
@@ -55,17 +58,22 @@ export function useSmsCode(deviceId: Ref<string>) {
       showToast(failure);
       return;
     }
-    if (target.countDown.running.value) return;
-    const required = await settle(sms.smsimgcodecheck({ mobile: target.phone(), deviceId: deviceId.value }));
-    if (!required) return;
-    if (required.data === true) {
-      pending = target;
-      InputMessage.value = '';
-      refreshPicture();
-      yzmModel.value = true;
-      return;
+    if (target.countDown.running.value || asking.has(target)) return;
+    asking.add(target);
+    try {
+      const required = await settle(sms.smsimgcodecheck({ mobile: target.phone(), deviceId: deviceId.value }));
+      if (!required) return;
+      if (required.data === true) {
+        pending = target;
+        InputMessage.value = '';
+        refreshPicture();
+        yzmModel.value = true;
+        return;
+      }
+      await send(target, '');
+    } finally {
+      asking.delete(target);
     }
-    await send(target, '');
   }
 
   /** Called with the typed code once the fourth character is in. */

@@ -193,22 +193,23 @@ export class PushClient {
   }
 
   private readCid(): void {
-    if (Capacitor.isNativePlatform()) {
-      void PushNotifications.addListener('registration', (t) => {
-        this.cid = t.value;
-      });
-      void PushNotifications.requestPermissions()
-        .then((p) => (p.receive === 'granted' ? PushNotifications.register() : undefined))
-        .catch(() => undefined);
-      return;
-    }
-    // A browser has no system push id: the installation makes its own once and keeps it.
+    // The installation's own id comes first. A browser has no system push id at all; a native shell learns
+    // its id only once the system answers, and never when notifications are refused. A sign-in binds
+    // whatever id there is, so it must never find none: the server refuses an empty one and the landlord
+    // would stay on the sign-in page for good.
     let cid = Storage.getItem(CID_STORAGE_KEY);
     if (!cid) {
       cid = randomId();
       Storage.setItem(CID_STORAGE_KEY, cid);
     }
     this.cid = cid;
+    if (!Capacitor.isNativePlatform()) return;
+    void PushNotifications.addListener('registration', (t) => {
+      if (t.value) this.cid = t.value;
+    });
+    void PushNotifications.requestPermissions()
+      .then((p) => (p.receive === 'granted' ? PushNotifications.register() : undefined))
+      .catch(() => undefined);
   }
 
   private listen(): void {

@@ -238,6 +238,23 @@ describe('requesting a code', () => {
     expect(wrapper.get('[data-test="sms-get-code"]').text()).toBe('重新发送(60s)');
   });
 
+  it('a second tap while the first request is on its way sends no second code', async () => {
+    let answerCheck: (v: unknown) => void = () => {};
+    server
+      .on('/sms/imgCode/required/check', () => new Promise((resolve) => (answerCheck = resolve)))
+      .on('/sms/code/send', ok(true));
+    mountLogin();
+    await type('sms-phone', '13800138000');
+    await click('sms-get-code');
+    await settleAll();
+    await click('sms-get-code');
+    await settleAll();
+    answerCheck(ok(false));
+    await settleAll();
+    expect(server.callsTo('/sms/imgCode/required/check')).toHaveLength(1);
+    expect(server.callsTo('/sms/code/send')).toHaveLength(1);
+  });
+
   it('registration asks with its own phone field and its own count-down', async () => {
     server.on('/sms/imgCode/required/check', ok(false)).on('/sms/code/send', ok(true));
     mountLogin();
@@ -325,6 +342,24 @@ describe('finishing a sign-in', () => {
     expect(server.callsTo('/gtUser/landlord/bind')).toHaveLength(1);
     expect(nav.replaceAll).not.toHaveBeenCalled();
     expect(JSON.parse(localStorage.getItem('local_data')!).userinfo.token).toBe('tok-1');
+  });
+
+  it('a second tap on "立即登录" while the first is on its way signs in once', async () => {
+    server
+      .on('/landlord/login/sms', ok(reply({ token: '' })))
+      .on('/landlord/login/getLandlords4phoneToken', ok([{ merchantName: 'A', landlordId: 1 }, { merchantName: 'B', landlordId: 2 }]));
+    mountLogin();
+    await type('sms-phone', '13800138000');
+    await type('sms-code', '1234');
+    await click('sms-submit');
+    await click('sms-submit');
+    await settleAll();
+    expect(server.callsTo('/landlord/login/sms')).toHaveLength(1);
+    expect(nav.push.mock.calls.filter((c) => c[0] === '/pages/public/merchantList')).toHaveLength(1);
+    // Back from the merchant list, the landlord may sign in again.
+    await click('sms-submit');
+    await settleAll();
+    expect(server.callsTo('/landlord/login/sms')).toHaveLength(2);
   });
 
   it('a refused sign-in keeps the form and goes nowhere', async () => {

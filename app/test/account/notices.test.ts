@@ -136,6 +136,21 @@ describe('notice list', () => {
     expect(wrapper.findAll('[data-test="unread-dot"]')).toHaveLength(0);
   });
 
+  it('a mark answered "not done" changes nothing: the dot stays, no "设置成功！", no reload', async () => {
+    await open(notices(2));
+    server.on('/sysMessage/landlord/setRead', ok(false)).on('/sysMessage/landlord/setReadAll', ok(false));
+    await cards()[1].trigger('click');
+    await wrapper.get('[data-test="read-all"]').trigger('click');
+    await settleAll();
+    await vi.advanceTimersByTimeAsync(500);
+    await settleAll();
+    expect(server.callsTo('/sysMessage/landlord/setRead')).toHaveLength(1);
+    expect(server.callsTo('/sysMessage/landlord/setReadAll')).toHaveLength(1);
+    expect(wrapper.findAll('[data-test="unread-dot"]')).toHaveLength(2);
+    expect(showToast).not.toHaveBeenCalled();
+    expect(pagesAsked()).toHaveLength(1);
+  });
+
   it('pull to refresh starts again from page 1 after 500 ms', async () => {
     await open(notices(3));
     store.unshift({ ...notices(1)[0], id: 99, title: '新通知' });

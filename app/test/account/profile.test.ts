@@ -143,6 +143,32 @@ describe('password change', () => {
   });
 });
 
+describe('saving twice', () => {
+  it.each([
+    ['merchant name', EditMerchantName, '/merchant/modify/merchantName', 'save', 400, []],
+    ['user name', EditUserName, '/landlord/modify/name', 'save', 400, []],
+    ['password', ResetPwd, '/landlord/resetPassword/update', 'submit', 400, ['oldPassword', 'newPassword', 'newPasswordConfirm']],
+  ] as const)('%s: a refusal can be retried; taps while saving or leaving send nothing and go back once', async (_n, page, path, button, delay, fields) => {
+    let answer: (v: unknown) => void = () => {};
+    server.on(path, refuse('稍后再试'), () => new Promise((resolve) => (answer = resolve)));
+    mountPage(page);
+    for (const f of fields) await type(f, 'abc123');
+    await click(button);
+    expect(server.callsTo(path)).toHaveLength(1);
+    await click(button);
+    await click(button);
+    expect(server.callsTo(path)).toHaveLength(2);
+    answer(ok(true));
+    await settleAll();
+    await click(button);
+    await vi.advanceTimersByTimeAsync(delay);
+    await click(button);
+    await vi.advanceTimersByTimeAsync(delay);
+    expect(server.callsTo(path)).toHaveLength(2);
+    expect(nav.back).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('profile', () => {
   it('shows the rows and reads the notification permission on every show', async () => {
     const status = vi.spyOn(pushClient, 'checkpushStatus').mockResolvedValueOnce(0).mockResolvedValue(1);

@@ -97,6 +97,23 @@ describe('password recovery', () => {
     expect(nav.back).toHaveBeenCalledTimes(1);
   });
 
+  it('a tap during the second before the return resets nothing more and returns once', async () => {
+    open();
+    server.on('/landlord/resetPassword/forget', ok(true));
+    await type('phone', '13800138000');
+    await type('code', '4321');
+    await type('password', 'newPass1');
+    await wrapper.get('[data-test="submit"]').trigger('click');
+    await settleAll();
+    await vi.advanceTimersByTimeAsync(500);
+    await wrapper.get('[data-test="submit"]').trigger('click');
+    await settleAll();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(server.callsTo('/landlord/resetPassword/forget')).toHaveLength(1);
+    expect(toasts()).toEqual(['修改密码成功！']);
+    expect(nav.back).toHaveBeenCalledTimes(1);
+  });
+
   it('a reply of false is no success: no toast, no return', async () => {
     open();
     server.on('/landlord/resetPassword/forget', ok(false));
