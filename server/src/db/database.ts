@@ -68,6 +68,10 @@ export function isPostgresUrl(url: string): boolean {
 export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): DatabaseHandle {
   if (isPostgresUrl(config.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    // An idle pooled connection that the database drops (a restart, a fail-over, an administrator) is thrown
+    // away by the pool, which then reports it as an 'error' event; unheard, that event ends the process. The
+    // next query simply opens a fresh connection.
+    pool.on('error', () => undefined);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }

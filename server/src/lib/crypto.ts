@@ -29,6 +29,13 @@ export function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
 }
 
+/** Compares two stored digests (of codes, tokens) in constant time, so the reply time tells nothing of them. */
+export function sameDigest(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
 export function md5Hex(text: string): string {
   return crypto.createHash('md5').update(text, 'utf8').digest('hex');
 }

@@ -31,6 +31,17 @@ export async function peekCounter(db: DbOrTrx, key: string, now: number): Promis
   return Number(row.count);
 }
 
+/** Takes back one hit of the current window (a counted attempt that turned out to be allowed). */
+export async function releaseCounter(db: DbOrTrx, key: string, now: number): Promise<void> {
+  await db
+    .updateTable('rate_counters')
+    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('key', '=', key)
+    .where('count', '>', 0)
+    .where('reset_at', '>', now)
+    .execute();
+}
+
 export async function clearCounter(db: DbOrTrx, key: string): Promise<void> {
   await db.deleteFrom('rate_counters').where('key', '=', key).execute();
 }

@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { onPostgres } from '../helpers.ts';
 import { notifyLandlord, notifyMerchant } from '../../src/modules/notice/service.ts';
@@ -70,6 +70,8 @@ describe('the notice list', () => {
     [{ pageNum: 1, pageSize: 0 }],
     [{ pageNum: 1, pageSize: 1000 }],
     [{ pageNum: 'x', pageSize: 10 }],
+    // A page number whose row offset overflows SQL's integers must be a refusal, not a server error.
+    [{ pageNum: '100000000000000000000', pageSize: 100 }],
   ])('refuses the paging %j', async (q) => {
     const env = await get(t, '/sysMessage/landlord/batchquery', q as Record<string, string | number>, sa);
     expect(env.result).toBe('COMMON_PARAM_ERROR');
@@ -177,6 +179,31 @@ describe('the push stream', () => {
       expect(res.headers.get('content-type')).toMatch(/^application\/json/);
       expectRefusal(await res.json(), '设备未绑定当前账号');
     }
+  });
+
+  it('keeps nothing of a device that left while its session was still being looked up', async () => {
+    await get(t, '/gtUser/landlord/bind', { clientId: 'phone-gone' }, sa);
+    const before = t.app.deps.push.connectionCount();
+    const db = t.app.deps.db;
+    // Every query answers 100 ms late, so the device hangs up while the stream is being opened.
+    t.app.deps.db = db.withPlugin({
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => { await new Promise((r) => setTimeout(r, 100)); return args.result; },
+    });
+    try {
+      const { port } = t.app.server.address() as AddressInfo;
+      await new Promise<void>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () => {
+          socket.write(`GET /mobile/push/stream?uid=${sa.uid}&token=${sa.token}&mpSource=app-plus&clientId=phone-gone HTTP/1.1\r\nHost: x\r\n\r\n`);
+          setTimeout(() => { socket.destroy(); resolve(); }, 30);
+        });
+        socket.on('error', reject);
+      });
+      await new Promise((r) => setTimeout(r, 400));
+    } finally {
+      t.app.deps.db = db;
+    }
+    expect(t.app.deps.push.connectionCount()).toBe(before);
   });
 
   it.runIf(onPostgres)('reaches a device connected to another server instance', async () => {

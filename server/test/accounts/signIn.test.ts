@@ -101,6 +101,28 @@ describe('password failures', () => {
   });
 });
 
+describe('password attempts at the same time', () => {
+  it('cannot try more passwords than the limit by sending them all at once', async () => {
+    const l = await seedLandlord(t, { phone: '13811110013', password: 'right3' });
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) =>
+      post(t, '/landlord/login/account', { account: l.phone, password: md5Hex(`guess${i}`) }, undefined, `10.4.0.${i + 1}`)));
+    const messages = replies.map((r) => r.message);
+    expect(messages.filter((m) => m === '账号或密码错误')).toHaveLength(5);
+    expect(messages.filter((m) => m === '密码错误次数过多，请15分钟后再试')).toHaveLength(7);
+    expectRefusal(await post(t, '/landlord/login/account', { account: l.phone, password: md5Hex('right3') }, undefined, '10.4.1.1'), '密码错误次数过多，请15分钟后再试');
+  });
+
+  it('a right password gives its address hit back: only failures pause an address', async () => {
+    const l = await seedLandlord(t, { phone: '13811110014', password: 'right4' });
+    const address = '10.5.0.1';
+    const unknown = (i: number) => post(t, '/landlord/login/account', { account: `139333300${String(i).padStart(2, '0')}`, password: md5Hex('x') }, undefined, address);
+    for (let i = 0; i < 19; i++) expectRefusal(await unknown(i), '账号不存在');
+    expect((await post(t, '/landlord/login/account', { account: l.phone, password: md5Hex('right4') }, undefined, address)).result).toBe('SUCCESS');
+    expectRefusal(await unknown(19), '账号不存在');
+    expectRefusal(await unknown(20), '登录失败次数过多，请15分钟后再试');
+  });
+});
+
 describe('signing in with two merchants', () => {
   let a: Awaited<ReturnType<typeof seedLandlord>>;
   let b: Awaited<ReturnType<typeof seedLandlord>>;

@@ -4,7 +4,7 @@ import { isUniqueViolation, type DbOrTrx } from '../../db/database.ts';
 import { bussError, notFound, tokenError } from '../../http/errors.ts';
 import { hashToken, newToken, type Tenant } from '../../http/session.ts';
 import { hashPassword, verifyPassword } from '../../lib/crypto.ts';
-import { clearCounter, hitCounter, peekCounter } from '../../lib/rateCounter.ts';
+import { clearCounter, hitCounter, releaseCounter } from '../../lib/rateCounter.ts';
 import { RESET_PURPOSES, assertPhone, consumeSmsCode } from '../sms/service.ts';
 import { ownPictureName, pictureExists } from '../upload/service.ts';
 import * as repo from './repository.ts';
@@ -119,20 +119,18 @@ export async function loginByPassword(deps: AppDeps, input: { account: string; p
   assertPhone(input.account);
   assertDigest(input.password);
   const now = deps.now();
-  if ((await peekCounter(deps.db, failKeys.phone(input.account), now)) >= FAILS_PER_PHONE) {
-    throw bussError('密码错误次数过多，请15分钟后再试');
-  }
-  if ((await peekCounter(deps.db, failKeys.address(address), now)) >= FAILS_PER_ADDRESS) {
-    throw bussError('登录失败次数过多，请15分钟后再试');
-  }
+  // Every attempt is counted before the password is checked: a check takes a while, and attempts that only
+  // looked at the counters could all pass them at once and try far more passwords than the limit allows.
+  const phoneHits = await hitCounter(deps.db, failKeys.phone(input.account), LOGIN_WINDOW_MS, now);
+  const addressHits = await hitCounter(deps.db, failKeys.address(address), LOGIN_WINDOW_MS, now);
+  if (phoneHits > FAILS_PER_PHONE) throw bussError('密码错误次数过多，请15分钟后再试');
+  if (addressHits > FAILS_PER_ADDRESS) throw bussError('登录失败次数过多，请15分钟后再试');
   const person = await signInPerson(deps, input.account);
   const good = person ? await verifyPassword(input.password, person.password_hash) : false;
-  if (!person || !good) {
-    await hitCounter(deps.db, failKeys.phone(input.account), LOGIN_WINDOW_MS, now);
-    await hitCounter(deps.db, failKeys.address(address), LOGIN_WINDOW_MS, now);
-    throw bussError(person ? '账号或密码错误' : '账号不存在');
-  }
+  if (!person || !good) throw bussError(person ? '账号或密码错误' : '账号不存在');
+  // Only failures count: the right password clears the phone's count and gives the address its hit back.
   await clearCounter(deps.db, failKeys.phone(input.account));
+  await releaseCounter(deps.db, failKeys.address(address), now);
   return signIn(deps, person.id, person.phone);
 }
 

@@ -2,7 +2,7 @@ import svgCaptcha from 'svg-captcha';
 import type { AppDeps } from '../../app.ts';
 import type { DbOrTrx } from '../../db/database.ts';
 import { bussError } from '../../http/errors.ts';
-import { sha256 } from '../../lib/crypto.ts';
+import { sameDigest, sha256 } from '../../lib/crypto.ts';
 import { hitCounter } from '../../lib/rateCounter.ts';
 import * as repo from './repository.ts';
 
@@ -49,7 +49,7 @@ export async function checkImageCode(deps: AppDeps, input: { deviceId: string; t
   const now = deps.now();
   const row = await repo.newestImageCode(deps.db, input.deviceId);
   if (!row || row.used_at !== null || row.expires_at <= now) return false;
-  const matches = input.txyzm.length <= 16 && codeHash(input.deviceId, input.txyzm) === row.code_hash;
+  const matches = input.txyzm.length <= 16 && sameDigest(codeHash(input.deviceId, input.txyzm), row.code_hash);
   if (row.passed_at !== null) return matches;
   if (!(await repo.countImageCheck(deps.db, row.id, IMAGE_CODE_MAX_CHECKS))) return false;
   if (!matches) return false;
@@ -61,7 +61,7 @@ export async function checkImageCode(deps: AppDeps, input: { deviceId: string; t
 export async function findPassedImageCode(db: DbOrTrx, deviceId: string, text: string, now: number): Promise<number | null> {
   const row = await repo.newestImageCode(db, deviceId);
   if (!row || row.passed_at === null || row.used_at !== null || row.expires_at <= now) return null;
-  return codeHash(deviceId, text) === row.code_hash ? row.id : null;
+  return sameDigest(codeHash(deviceId, text), row.code_hash) ? row.id : null;
 }
 
 export const usePassedImageCode = repo.markImageCodeUsed;

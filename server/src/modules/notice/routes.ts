@@ -5,11 +5,13 @@ import { EnvelopeOf, ok } from '../../http/envelope.ts';
 import * as notices from './service.ts';
 
 const Id = Type.Integer({ minimum: 1 });
+/** Far past any landlord's notices, and small enough that the row offset stays a safe integer in SQL. */
+const MAX_PAGE_NUM = 100_000;
 
 export async function noticeRoutes(app: App): Promise<void> {
   app.get('/sysMessage/landlord/batchquery', {
     schema: {
-      querystring: Type.Object({ pageNum: Type.Integer({ minimum: 1 }), pageSize: Type.Integer({ minimum: 1, maximum: 100 }) }),
+      querystring: Type.Object({ pageNum: Type.Integer({ minimum: 1, maximum: MAX_PAGE_NUM }), pageSize: Type.Integer({ minimum: 1, maximum: 100 }) }),
       response: { 200: EnvelopeOf(SysMessagePage) },
     },
   }, async (request) => ok(await notices.listNotices(app.deps, request.tenant, request.query)));

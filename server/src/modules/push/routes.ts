@@ -18,6 +18,9 @@ export async function pushRoutes(app: App): Promise<void> {
     await assertStreamAllowed(app.deps, request.tenant, clientId);
     reply.hijack();
     const raw = reply.raw;
+    // A device that left while its session and binding were looked up has had its close event already:
+    // subscribing it now would keep a dead stream in the hub (and ping it) for good.
+    if (raw.destroyed) return;
     raw.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',

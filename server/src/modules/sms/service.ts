@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { AppDeps } from '../../app.ts';
 import { bussError } from '../../http/errors.ts';
-import { sha256 } from '../../lib/crypto.ts';
+import { sameDigest, sha256 } from '../../lib/crypto.ts';
 import { hitCounter, peekCounter } from '../../lib/rateCounter.ts';
 import { assertDeviceId, findPassedImageCode, usePassedImageCode } from '../captcha/service.ts';
 import * as repo from './repository.ts';
@@ -128,6 +128,6 @@ export async function consumeSmsCode(deps: AppDeps, phone: string, purposes: rea
   if (!(await repo.countCheck(deps.db, row.id, SMS_CODE_MAX_CHECKS))) {
     throw bussError('验证码错误次数过多，请重新获取');
   }
-  if (!/^\d{4}$/.test(code) || codeHash(phone, row.purpose, code) !== row.code_hash) throw bussError('验证码错误');
+  if (!/^\d{4}$/.test(code) || !sameDigest(codeHash(phone, row.purpose, code), row.code_hash)) throw bussError('验证码错误');
   if (!(await repo.markUsed(deps.db, row.id, now))) throw bussError('验证码已失效，请重新获取');
 }
