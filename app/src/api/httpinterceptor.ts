@@ -19,7 +19,7 @@ export function configureHttp(options: { transport?: Transport } = {}): void {
     backToSignIn: () => void navigator.replaceAll(`/${AppConfig.loginPage}`),
     toast: (text) => showToast(text),
     transport: options.transport,
-    loading: { enabled: false, text: LOADING_TEXT, delayMs: LOADING_DELAY_MS, show: showLoading, hide: hideLoading },
+    loading: { enabled: false, text: LOADING_TEXT, delayMs: LOADING_DELAY_MS, show: (text) => showLoading(text, false), hide: hideLoading },
   });
 }
 

@@ -8,7 +8,7 @@ import { navigator } from '@/router/navigator';
 import { showModel } from '@/utils/feedback';
 import { pushClient } from '@/platform/push';
 import { clearAppNotifications } from '@/platform/notifications';
-import { attempt, settle } from '@/components/account/settle';
+import { attempt, settle } from '@/api/settle';
 
 export const HOME_TAB = '/pages/tabbar/home/index';
 export const MERCHANT_LIST = '/pages/public/merchantList';

@@ -5,7 +5,7 @@ import { useSmsModules } from '@/store/modules/smsModules';
 import { useValidecodeModules } from '@/store/modules/validecodeModules';
 import { showToast } from '@/utils/feedback';
 import { checkPhone } from '@/components/account/rules';
-import { attempt, settle } from '@/components/account/settle';
+import { attempt, settle } from '@/api/settle';
 import type { CountDown } from './useCountDown';
 
 /** One code field: where its phone number comes from, the code's purpose and the field's own count-down. */

@@ -5,7 +5,7 @@ import { http } from '@/api/client';
 import { Storage } from '@/utils/storage';
 import { useSessionStore } from '@/store';
 import { useSysMessageModules } from '@/store/modules/sysMessageModules';
-import { settle } from '@/components/account/settle';
+import { settle } from '@/api/settle';
 import { deviceInfo } from './device';
 import { timer, type TimerHandle } from './timer';
 import { showLocalNotification, requestNotificationPermission, notificationPermission } from './notifications';

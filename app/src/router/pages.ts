@@ -92,7 +92,8 @@ export const pages: PageRecord[] = [
   { path: '/pages/tabbar/mine', meta: { title: '我的', ...tab }, load: () => import('../pages/tabbar/mine.vue') },
   { path: '/pages/tabbar/houseList', meta: { title: '房源列表', ...tab }, load: () => import('../pages/tabbar/houseList.vue') },
   { path: '/pages/chat/chatList/index', meta: { title: '消息', ...tab }, load: () => import('../pages/chat/chatList/index.vue') },
-  { path: '/pages/tabbar/houseState', meta: { title: '房态', ...tab }, load: () => import('../pages/tabbar/houseState.vue') },
+  // The room-state tab has no title bar: the calendar page fills the screen.
+  { path: '/pages/tabbar/houseState', meta: { title: '', ...tab }, load: () => import('../pages/tabbar/houseState.vue') },
   { path: '/pages/user/personal', meta: { title: '个人资料' }, load: () => import('../pages/user/personal.vue') },
   { path: '/pages/user/editMerchantName', meta: { title: '修改民宿名称' }, load: () => import('../pages/user/editMerchantName.vue') },
   { path: '/pages/user/editUserName', meta: { title: '修改用户名称' }, load: () => import('../pages/user/editUserName.vue') },

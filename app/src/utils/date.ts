@@ -75,6 +75,11 @@ function dateRange(days: number, direction = 'before', base?: DateInput | null):
   return curDate('year,month,day', d);
 }
 
+/** The local date and time of d read as if it were UTC, so that every calendar day is one DAY_MS long. */
+function wallClockMs(d: Date): number {
+  return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds());
+}
+
 /**
  * With compare (the default): whether end is strictly later than start. Without: the distance in whole days,
  * either order, 0 under one day.
@@ -86,10 +91,11 @@ function isData(start: string, end: string, compare = true): boolean | number {
   if (typeof start !== 'string' || typeof end !== 'string' || !start.includes('-') || !end.includes('-')) {
     throw new Error(DATE_FORMAT_ERROR);
   }
-  const a = replaceDate(start).getTime();
-  const b = replaceDate(end).getTime();
-  if (compare) return b > a;
-  const diff = Math.abs(b - a);
+  const a = replaceDate(start);
+  const b = replaceDate(end);
+  if (compare) return b.getTime() > a.getTime();
+  // Counted on the wall clock: across a change to or from summer time one calendar day is 23 or 25 hours.
+  const diff = Math.abs(wallClockMs(b) - wallClockMs(a));
   return diff >= DAY_MS ? Math.round(diff / DAY_MS) : 0;
 }
 

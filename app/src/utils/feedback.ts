@@ -56,9 +56,9 @@ export function dismissModel(): boolean {
 
 let loading: ToastWrapperInstance | null = null;
 
-/** A loading indicator that blocks touches until hideLoading. */
-export function showLoading(text = '加载中'): void {
-  loading = showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+/** A loading indicator until hideLoading; it blocks touches unless told otherwise. */
+export function showLoading(text = '加载中', forbidClick = true): void {
+  loading = showLoadingToast({ message: text, forbidClick, duration: 0 });
 }
 
 export function hideLoading(): void {

@@ -10,7 +10,8 @@ export class StorageService {
 
   getItem(key: string): string | undefined {
     const v = this.store.getStorageSync(key);
-    return v === null || v === '' ? undefined : v;
+    // A stored empty text is a value like any other; only an absent key answers nothing.
+    return v === null ? undefined : v;
   }
 
   removeItem(key: string): void {

@@ -100,6 +100,28 @@ describe('reply envelope', () => {
   });
 });
 
+describe('time-out', () => {
+  it('gives up after 60000 ms without a toast, and not a moment before', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // A server that never answers: the request ends only when it is aborted.
+    const fetchSpy = vi.fn((_url: string, init: RequestInit) => new Promise<Response>((_resolve, reject) => {
+      init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+    }));
+    vi.stubGlobal('fetch', fetchSpy);
+    configureHttp();
+    let outcome: unknown = 'pending';
+    http.get('/order/list').then((v) => (outcome = v), (e: unknown) => (outcome = e));
+    await vi.advanceTimersByTimeAsync(59999);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeInstanceOf(ApiFailure);
+    expect((outcome as ApiFailure).kind).toBe('transport');
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+    expect(toast).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
+  });
+});
+
 describe('expired session', () => {
   it.each([
     ['in code', { result: 'FAIL', code: 'COMMON_USER_TOKEN_ERROR', message: 'token失效', data: null }],

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, ref } from 'vue';
 import { List, PullRefresh } from 'vant';
 import { http } from '@/api/client';
 import { configureHttp } from '@/api/httpinterceptor';
@@ -12,6 +12,7 @@ import CHeader from '@/components/c-header/header.vue';
 import CPage from '@/components/c-page/page.vue';
 import SearchScrollPop from '@/components/search-scroll-pop/searchScrollPop.vue';
 import { listTopOffset } from '@/components/c-list/listProps';
+import { createListController, type ListController } from '@/components/c-list/controller';
 import { hasNextPage, usePagedList } from '@/composables/usePagedList';
 import { navigator } from '@/router/navigator';
 import { network } from '@/platform/network';
@@ -124,6 +125,30 @@ describe('paged lists', () => {
   });
 
   it.each([
+    ['endByPage: page 1 of 2', (c: ListController) => c.endByPage(10, 2), false, 2, 2],
+    ['endByPage: the last page', (c: ListController) => (c.endByPage(10, 2), c.endByPage(3, 2)), true, 3, 1],
+    ['endByPage: no rows ends it early', (c: ListController) => c.endByPage(0, 5), true, 2, 1],
+    ['endBySize: 20 of 25 rows', (c: ListController) => (c.endBySize(10, 25), c.endBySize(10, 25)), false, 3, 2],
+    ['endBySize: all 25 rows', (c: ListController) => (c.endBySize(10, 25), c.endBySize(10, 25), c.endBySize(5, 25)), true, 4, 1],
+    ['endBySize: the count as text', (c: ListController) => c.endBySize(10, '10' as unknown as number), true, 2, 1],
+    ['endSuccess without a next page', (c: ListController) => c.endSuccess(4, false), true, 2, 1],
+    ['showNoMore', (c: ListController) => c.showNoMore(), true, 1, 1],
+    // The restart asks for page 1 at once; while it is out, no second request goes.
+    ['resetUpScroll after the end', (c: ListController) => (c.endByPage(3, 1), c.resetUpScroll()), false, 1, 2],
+  ])('list controller, %s', (_name, report, finished, nextNum, requests) => {
+    const asked: number[] = [];
+    const { state, controller, load } = createListController((page) => asked.push(page.num), () => null);
+    load();
+    report(controller);
+    expect(state.finished).toBe(finished);
+    expect(controller.num).toBe(nextNum);
+    // The list reaching its end asks again only while more pages exist.
+    load();
+    expect(asked).toHaveLength(requests);
+    expect(asked.at(-1)).toBe(requests === 1 ? 1 : nextNum);
+  });
+
+  it.each([
     [88, 2, 0, 88],
     [88, 2, 20, 128],
     [100, 2.21, 0, 100 - (44 * 2.21 - 88)],
@@ -177,6 +202,32 @@ describe('cMyimg', () => {
 });
 
 describe('search bar, header and page frame', () => {
+  it('cSearch keeps the page\'s keyword two ways: search sends the typed keyword, clear an empty one', async () => {
+    const seen: [string, string][] = [];
+    const Screen = defineComponent({
+      setup() {
+        const keyword = ref('');
+        return () =>
+          h(CSearch, {
+            modelValue: keyword.value,
+            'onUpdate:modelValue': (v: string) => (keyword.value = v),
+            onSearch: (k: string) => seen.push(['search', k]),
+            onClear: (k: string) => seen.push(['clear', k]),
+          });
+      },
+    });
+    const wrapper = mount(Screen, { attachTo: document.body });
+    const input = wrapper.find('input');
+    await input.setValue('西湖店');
+    await input.trigger('keypress', { keyCode: 13 });
+    await input.trigger('focus');
+    await wrapper.find('.van-field__clear').trigger('touchstart', { touches: [{ clientX: 0, clientY: 0 }] });
+    await flushPromises();
+    expect(seen).toEqual([['search', '西湖店'], ['clear', '']]);
+    expect(input.element.value).toBe('');
+    wrapper.unmount();
+  });
+
   it('cSearch: at most 15 characters, the default placeholder, change on typing and userAdd on "+"', async () => {
     const wrapper = mount(CSearch, { props: { modelValue: '' } });
     const input = wrapper.find('input');

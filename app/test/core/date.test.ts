@@ -68,6 +68,32 @@ describe('$date.isData', () => {
     expect($date.isData(start, end, compare)).toBe(expected);
   });
 
+  describe('in a time zone with summer time', () => {
+    const zone = process.env.TZ;
+    beforeEach(() => {
+      process.env.TZ = 'Europe/Berlin';
+    });
+    afterEach(() => {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    });
+
+    it.each([
+      ['spring, a 23-hour day', '2024-03-31', '2024-04-01', 1],
+      ['autumn, a 25-hour day', '2024-10-27', '2024-10-28', 1],
+      ['three days over the change', '2024-03-30', '2024-04-02', 3],
+    ])('%s: (%s, %s) counts %i calendar days', (_name, start, end, days) => {
+      // The zone really has the short day, or the case would prove nothing.
+      expect(new Date(2024, 3, 1).getTime() - new Date(2024, 2, 31).getTime()).toBe(23 * 3600000);
+      expect($date.isData(start, end, false)).toBe(days);
+    });
+
+    it('labels the evening before the change to summer time as yesterday', () => {
+      vi.setSystemTime(new Date(2024, 3, 1, 10, 0, 0));
+      expect($date.charDate('2024-03-31 21:15:00')).toBe('昨天 21:15');
+    });
+  });
+
   it.each([['20240506', '2024-05-06'], ['2024-05-06', '2024/05/07']])('refuses %s / %s', (start, end) => {
     expect(() => $date.isData(start, end)).toThrow(DATE_FORMAT_ERROR);
   });

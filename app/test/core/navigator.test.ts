@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { nextTick } from 'vue';
+import { nextTick, ref } from 'vue';
 import { createMemoryHistory, type RouterHistory } from 'vue-router';
 import App from '@/App.vue';
 import { useSessionStore } from '@/store';
@@ -8,7 +8,7 @@ import { guard } from '@/router/guard';
 import { navigator } from '@/router/navigator';
 import { ERROR_PATH, HOME_TAB, LOGIN_PATH, pageByPath, resolvePage, tabPaths } from '@/router/pages';
 import { handleSystemBack, QUIT_QUESTION } from '@/router/systemBack';
-import { removeTabBarBadge, setTabBarBadge } from '@/router/tabbar';
+import { bindUnreadBadge, removeTabBarBadge, setTabBarBadge } from '@/router/tabbar';
 import { installBackButton, interceptBack } from '@/platform/backButton';
 import { quitState } from '@/platform/quit';
 import { PageContext } from '@/router/lifecycle';
@@ -49,6 +49,29 @@ describe('sign-in guard', () => {
     [true, 'password recovery', page('/pages/login/pwdReturn'), { kind: 'go' }],
   ])('signed in %s, target %s', (signedIn, _name, target, decision) => {
     expect(guard(signedIn, target)).toEqual(decision);
+  });
+
+  it('knows 48 pages; only the four open pages skip sign-in, and sign-in and the five tabs are the roots', async () => {
+    const { pages } = await import('@/router/pages');
+    expect(new Set(pages.map((p) => p.path)).size).toBe(48);
+    const flagged = (flag: 'skipAuth' | 'isQuit' | 'isTabBar') => pages.filter((p) => p.meta[flag]).map((p) => p.path).sort();
+    expect(flagged('skipAuth')).toEqual(['/pages/login/pwdReturn', '/pages/public/merchantList', '/pages/public/outerpage', '/platforms/app-plus/guide'].sort());
+    expect(flagged('isTabBar')).toEqual([...tabPaths].sort());
+    expect(flagged('isQuit')).toEqual([LOGIN_PATH, ...tabPaths].sort());
+  });
+
+  it.each([
+    [LOGIN_PATH, '登录'],
+    ['/pages/house/housedetail', '添加房源'],
+    ['/pages/order/logDetail/index', '收支详情'],
+    ['/pages/platform_manage/accountAuthor', '账号密码授权'],
+    ['/pages/public/singleShop', '商户选择'],
+    ['/pages/public/videoplay', 'Kestavo'],
+    ['/pages/user/editMerchantName', '修改民宿名称'],
+    ['/pages/tabbar/houseList', '房源列表'],
+    ['/pages/tabbar/houseState', ''],
+  ])('%s is registered with the title "%s"', (path, title) => {
+    expect(pageByPath(path)?.meta.title).toBe(title);
   });
 
   it('resolves unknown paths, with or without a query, to the error page named 404', () => {
@@ -311,6 +334,25 @@ describe('app shell', () => {
     await settle();
     expect(navigator.state.activeTab).toBe(tabPaths[3]);
     expect(topLayer().text()).toContain('房源列表');
+  });
+
+  it('keeps the unread total on the messages tab: a non-zero total as its number, 0 removes the badge', async () => {
+    signIn();
+    const app = await mountApp();
+    const unread = ref(7);
+    const stop = bindUnreadBadge(() => unread.value);
+    const badges = async () => {
+      await nextTick();
+      return app.findAll('.van-tabbar-item').map((i) => (i.find('.van-badge').exists() ? i.find('.van-badge').text() : null));
+    };
+    expect(await badges()).toEqual([null, null, '7', null, null]);
+    unread.value = 12;
+    expect(await badges()).toEqual([null, null, '12', null, null]);
+    unread.value = 0;
+    expect(await badges()).toEqual([null, null, null, null, null]);
+    stop();
+    unread.value = 3;
+    expect(await badges()).toEqual([null, null, null, null, null]);
   });
 
   it('error page: the picture, its text, and the button that goes back one page', async () => {

@@ -108,6 +108,14 @@ describe('Storage', () => {
     expect(localStorage.length).toBe(0);
   });
 
+  it('gives a stored empty text back as it is, and nothing only for an absent key', () => {
+    Storage.setItem('empty', '');
+    expect(Storage.getItem('empty')).toBe('');
+    expect(Storage.getJSON('empty')).toBeUndefined();
+    Storage.removeItem('empty');
+    expect(Storage.getItem('empty')).toBeUndefined();
+  });
+
   it.each([
     ['exactly ms old is not over time', 1000, 1000, false],
     ['one ms older is over time', 1001, 1000, true],

@@ -4,7 +4,7 @@ import { showToast } from '@/utils/feedback';
 import { $resized } from '@/utils';
 import { pickPhoto } from '@/platform/photo';
 import { uploadFile } from '@/platform/upload';
-import { settle } from './settle';
+import { settle } from '@/api/settle';
 
 interface UploadReply {
   result?: string;
