@@ -1,5 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
+import { onAppStateChange } from '@/platform/appState';
 import { pushClient } from '@/platform/push';
 
 /** A step that a feature attaches to an app event. */
@@ -63,15 +62,7 @@ export function installLifecycle(): () => void {
     if (active && !inFront) void foreground();
     else if (!active && inFront) void background();
   };
-  let detach: () => void;
-  if (Capacitor.isNativePlatform()) {
-    const handle = App.addListener('appStateChange', ({ isActive }) => change(isActive));
-    detach = () => void handle.then((h) => h.remove());
-  } else {
-    const onVisibility = () => change(document.visibilityState !== 'hidden');
-    document.addEventListener('visibilitychange', onVisibility);
-    detach = () => document.removeEventListener('visibilitychange', onVisibility);
-  }
+  const detach = onAppStateChange(change);
   void launch();
   uninstall = () => {
     detach();
