@@ -4,7 +4,8 @@ import type { Config } from './config.ts';
 import { openDatabase, migrateToLatest, type Db, type Dialect } from './db/database.ts';
 import { AppError, ErrorCode } from './http/errors.ts';
 import { fail } from './http/envelope.ts';
-import { resolveSession, type Tenant } from './http/session.ts';
+import { invalidSessionIds, resolveSession, type Tenant } from './http/session.ts';
+import { sweepExpired } from './db/sweep.ts';
 import { mobileModules, rootModules } from './modules/index.ts';
 import { registerOpenApi } from './http/openapi.ts';
 import { registerStaticFiles } from './http/staticFiles.ts';
@@ -61,7 +62,16 @@ export interface BuildOptions {
   extraModules?: Array<(app: App) => Promise<void>>;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void };
+  /** Push stream heartbeat (and session check) interval; 25 s unless a test needs it shorter. */
+  pushHeartbeatMs?: number;
+  /**
+   * Interval of the sweep of expired rows, which also runs once at start; hourly, but off in test mode unless
+   * given here, so that tests see only the rows they wrote.
+   */
+  sweepEveryMs?: number;
 }
+
+const SWEEP_EVERY_MS = 3600_000;
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<App> {
   const app = Fastify({
@@ -75,6 +85,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       },
     },
     bodyLimit: 1024 * 1024,
+    // Behind a load balancer request.ip (and so every per-address limit) must be the client's, not the balancer's.
+    trustProxy: trustProxyOption(config.trustProxy),
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -90,8 +102,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await migrateToLatest(deps.db);
   deps.sms ??= createSmsSender(config.smsSender);
   deps.push ??= new PushHub({
-    dialect: deps.dialect, db: deps.db, databaseUrl: config.databaseUrl,
-    onError: (err) => app.log.warn({ err }, 'push listener connection failed'),
+    dialect: deps.dialect, db: deps.db, databaseUrl: config.databaseUrl, heartbeatMs: options.pushHeartbeatMs,
+    invalidSessions: (ids) => invalidSessionIds(deps.db, ids, deps.now(), config),
+    onError: (err) => app.log.warn({ err }, 'push listener or session check failed'),
   });
   await deps.push.start();
   // Open push streams would hold the server's close forever.
@@ -101,6 +114,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', async () => {
     if (handle) await handle.close();
   });
+  registerSweep(app as App, deps, options.sweepEveryMs ?? (config.mode === 'test' ? 0 : SWEEP_EVERY_MS));
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof AppError) {
@@ -144,6 +158,42 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   );
 
   return app as App;
+}
+
+/**
+ * Fastify trusts no hop for a bare number (it cannot tell the balancer from a direct client): a hop count is
+ * given as the function that trusts the nearest `hops` peers, the classic meaning of a hop count.
+ */
+function trustProxyOption(setting: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
+}
+
+/** Sweeps at start and then every `everyMs`; a sweep still running when the server closes is waited for. */
+function registerSweep(app: App, deps: AppDeps, everyMs: number): void {
+  if (everyMs <= 0) return;
+  let timer: NodeJS.Timeout | null = null;
+  let running: Promise<void> | null = null;
+  const sweep = () => {
+    if (running) return;
+    running = sweepExpired(deps.db, deps.now())
+      .then((removed) => {
+        if (Object.values(removed).some((n) => n > 0)) app.log.info({ removed }, 'expired rows removed');
+      })
+      .catch((err) => app.log.warn({ err }, 'removing expired rows failed'))
+      .finally(() => { running = null; });
+  };
+  app.addHook('onReady', async () => {
+    sweep();
+    timer = setInterval(sweep, everyMs);
+    timer.unref();
+  });
+  // Before the database closes (onClose), so a sweep in progress finishes on an open connection.
+  app.addHook('preClose', async () => {
+    if (timer) clearInterval(timer);
+    timer = null;
+    await running;
+  });
 }
 
 /** A Chinese message naming the offending parameter; the landlord sees it as a toast. */

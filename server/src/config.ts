@@ -34,6 +34,20 @@ export interface Config {
   sessionAbsoluteMs: number;
   /** Largest picture upload in bytes; larger files are refused before they are decoded. */
   uploadMaxBytes: number;
+  /**
+   * Which peers may tell the client's address in X-Forwarded-For (Fastify's `trustProxy`): off, every peer,
+   * a hop count, or a list of addresses and CIDR ranges. The per-address limits count that address.
+   */
+  trustProxy: boolean | number | string[];
+}
+
+/** "true"/"1" trust every peer, another whole number is a hop count, anything else a comma-separated list. */
+export function parseTrustProxy(value: string | undefined): boolean | number | string[] {
+  const v = (value ?? '').trim();
+  if (v === '' || v === 'false' || v === '0') return false;
+  if (v === 'true' || v === '1') return true;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
@@ -79,6 +93,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     sessionIdleMs: int(env.KESTAVO_SESSION_IDLE_MS, 30 * 24 * 3600_000),
     sessionAbsoluteMs: int(env.KESTAVO_SESSION_ABSOLUTE_MS, 180 * 24 * 3600_000),
     uploadMaxBytes: int(env.KESTAVO_UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
+    trustProxy: parseTrustProxy(env.KESTAVO_TRUST_PROXY),
   };
   return { ...config, ...overrides };
 }

@@ -67,6 +67,28 @@ export async function resolveSession(
   };
 }
 
+/**
+ * Which of the sessions `resolveSession` would no longer accept: revoked, expired, idle for too long, of a
+ * disabled landlord or one that left the merchant, or gone. One query for all of them.
+ */
+export async function invalidSessionIds(db: DbOrTrx, ids: number[], now: number, lifetimes: SessionLifetimes): Promise<number[]> {
+  if (ids.length === 0) return [];
+  const live = await db
+    .selectFrom('auth_tokens as t')
+    .innerJoin('landlords as l', 'l.id', 't.landlord_id')
+    .select('t.id')
+    .where('t.id', 'in', ids)
+    .where('t.kind', '=', 'session')
+    .where('t.revoked_at', 'is', null)
+    .where('t.expires_at', '>', now)
+    .where('t.last_seen_at', '>', now - lifetimes.sessionIdleMs)
+    .where('l.status', '=', 'ENABLE')
+    .whereRef('l.merchant_id', '=', 't.merchant_id')
+    .execute();
+  const valid = new Set(live.map((r) => Number(r.id)));
+  return ids.filter((id) => !valid.has(id));
+}
+
 function parseList<T>(json: string): T[] {
   try {
     const v = JSON.parse(json);

@@ -28,7 +28,10 @@ export interface PushSink {
 }
 
 interface Subscriber {
+  clientId: string;
   landlordId: number;
+  /** auth_tokens.id of the session that opened the stream; the stream lives no longer than the session. */
+  sessionId: number | null;
   sink: PushSink;
 }
 
@@ -43,7 +46,12 @@ export interface PushHubOptions {
   /** Needed on PostgreSQL only: the listening connection is opened outside the pool. */
   databaseUrl: string;
   heartbeatMs?: number;
-  /** Where a failing listener connection is reported. */
+  /**
+   * Which of these sessions can no longer be used (revoked, expired, idle, gone). Asked once per heartbeat
+   * for the sessions of every open stream; their streams are closed.
+   */
+  invalidSessions?: (sessionIds: number[]) => Promise<number[]>;
+  /** Where a failing listener connection or session check is reported. */
   onError?: (err: unknown) => void;
 }
 
@@ -53,6 +61,8 @@ const MAX_NOTIFY_BYTES = 7600;
 const TARGETS_PER_NOTIFY = 20;
 const MAX_CONTENT_CHARS = 500;
 const RECONNECT_MS = 2000;
+/** Session ids per check query, well below the bound-parameter limits of SQLite and PostgreSQL. */
+const SESSIONS_PER_CHECK = 1000;
 
 /**
  * Keeps the devices connected to this process and delivers pushes to them. On PostgreSQL every push goes
@@ -65,28 +75,44 @@ export class PushHub {
   private listener: pg.Client | null = null;
   private reconnect: NodeJS.Timeout | null = null;
   private closed = false;
+  private checking = false;
 
   constructor(private readonly options: PushHubOptions) {}
 
   async start(): Promise<void> {
     if (this.heartbeat || this.closed) return;
-    this.heartbeat = setInterval(() => this.pingAll(), this.options.heartbeatMs ?? 25_000);
+    this.heartbeat = setInterval(() => {
+      this.pingAll();
+      void this.closeInvalidSessions();
+    }, this.options.heartbeatMs ?? 25_000);
     this.heartbeat.unref();
     if (this.options.dialect === 'postgres') await this.listen();
   }
 
-  /** Registers an open connection of `clientId` for pushes to `landlordId`; the answer unregisters it. */
-  subscribe(clientId: string, landlordId: number, sink: PushSink): () => void {
-    const entry: Subscriber = { landlordId, sink };
+  /**
+   * Registers an open connection of `clientId` for pushes to `landlordId`, opened by the session `sessionId`;
+   * the answer unregisters it.
+   */
+  subscribe(clientId: string, landlordId: number, sink: PushSink, sessionId: number | null = null): () => void {
+    const entry: Subscriber = { clientId, landlordId, sessionId, sink };
     let set = this.subscribers.get(clientId);
     if (!set) this.subscribers.set(clientId, (set = new Set()));
     set.add(entry);
-    return () => {
-      const current = this.subscribers.get(clientId);
-      if (!current) return;
-      current.delete(entry);
-      if (current.size === 0) this.subscribers.delete(clientId);
-    };
+    return () => this.remove(entry);
+  }
+
+  /**
+   * Closes this instance's streams of sessions that were just revoked (sign-out, merchant switch). Streams of
+   * them on other instances close at those instances' next heartbeat.
+   */
+  endSessions(sessionIds: number[]): void {
+    const ended = new Set(sessionIds);
+    if (ended.size === 0) return;
+    for (const set of [...this.subscribers.values()]) {
+      for (const s of [...set]) {
+        if (s.sessionId !== null && ended.has(s.sessionId)) this.drop(s);
+      }
+    }
   }
 
   /** Number of open connections, for tests and health checks. */
@@ -139,6 +165,48 @@ export class PushHub {
     const listener = this.listener;
     this.listener = null;
     if (listener) await listener.end().catch(() => undefined);
+  }
+
+  private remove(entry: Subscriber): void {
+    const current = this.subscribers.get(entry.clientId);
+    if (!current) return;
+    current.delete(entry);
+    if (current.size === 0) this.subscribers.delete(entry.clientId);
+  }
+
+  /** Unregistered first, so no push reaches the stream while its connection is still closing. */
+  private drop(entry: Subscriber): void {
+    this.remove(entry);
+    try {
+      entry.sink.close();
+    } catch {
+      // a connection that is already gone has nothing left to close
+    }
+  }
+
+  /** One query per heartbeat for all open streams (in chunks only when there are very many). */
+  private async closeInvalidSessions(): Promise<void> {
+    const check = this.options.invalidSessions;
+    if (!check || this.checking || this.closed) return;
+    const open = new Set<number>();
+    for (const set of this.subscribers.values()) {
+      for (const s of set) if (s.sessionId !== null) open.add(s.sessionId);
+    }
+    if (open.size === 0) return;
+    this.checking = true;
+    try {
+      const ids = [...open];
+      const invalid: number[] = [];
+      for (let i = 0; i < ids.length; i += SESSIONS_PER_CHECK) {
+        invalid.push(...(await check(ids.slice(i, i + SESSIONS_PER_CHECK))));
+      }
+      if (!this.closed) this.endSessions(invalid);
+    } catch (err) {
+      // The streams stay open; the next heartbeat asks again.
+      this.options.onError?.(err);
+    } finally {
+      this.checking = false;
+    }
   }
 
   private deliver(envelope: Envelope): void {

@@ -191,14 +191,21 @@ export async function chooseLandlord(
   const phone = await resolvePhoneToken(deps, input.phoneToken);
   const landlord = await repo.landlordById(deps.db, input.landlordId);
   if (!landlord || landlord.person_id !== phone.person_id || landlord.status !== 'ENABLE') throw notFound('账号不存在');
-  return deps.db.transaction().execute(async (trx) => {
+  let revoked: number | null = null;
+  const reply = await deps.db.transaction().execute(async (trx) => {
     const token = await issueToken(trx, deps, 'session', phone.person_id, landlord);
     if (input.token && input.token.length <= 200) {
       const old = await repo.tokenByHash(trx, hashToken(input.token), 'session');
-      if (old && old.person_id === phone.person_id) await repo.revokeToken(trx, old.id, deps.now());
+      if (old && old.person_id === phone.person_id) {
+        await repo.revokeToken(trx, old.id, deps.now());
+        revoked = old.id;
+      }
     }
     return replyOf(landlord, token, input.phoneToken);
   });
+  // The old session's push streams must not go on receiving the merchant the landlord just left.
+  if (revoked !== null) deps.push.endSessions([revoked]);
+  return reply;
 }
 
 export async function forgetPassword(deps: AppDeps, input: { account: string; code: string; password: string }): Promise<boolean> {
@@ -248,5 +255,6 @@ export async function logout(deps: AppDeps, tenant: Tenant, input: { clientId?: 
     await repo.revokeToken(trx, tenant.sessionId, deps.now());
     if (input.clientId) await repo.unbindDevice(trx, input.clientId, tenant.landlordId);
   });
+  deps.push.endSessions([tenant.sessionId]);
   return true;
 }

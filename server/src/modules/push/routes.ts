@@ -32,7 +32,7 @@ export async function pushRoutes(app: App): Promise<void> {
       push: (message) => raw.write(`event: push\ndata: ${JSON.stringify(message)}\n\n`),
       ping: () => raw.write(': ping\n\n'),
       close: () => raw.end(),
-    });
+    }, request.tenant.sessionId);
     raw.on('close', unsubscribe);
   });
 }

@@ -1,0 +1,67 @@
+import type { Db } from './database.ts';
+
+/** Rows removed by one sweep, per kind. */
+export interface SweepCounts {
+  smsCodes: number;
+  imageCodes: number;
+  rateCounters: number;
+  authTokens: number;
+}
+
+const DAY_MS = 24 * 3600_000;
+/**
+ * A code stays a day past its expiry so that a landlord who types it late still hears that it has expired
+ * (the newest code is the one checked) rather than that it is wrong.
+ */
+export const CODE_KEEP_MS = DAY_MS;
+/** A revoked or expired token stays a week, for anyone looking into a sign-in complaint. */
+export const TOKEN_KEEP_MS = 7 * DAY_MS;
+/** Each delete takes at most this many rows, so a large backlog never holds a table's lock for long. */
+const BATCH = 500;
+
+/**
+ * Deletes the rows nothing can use any more. Every delete is a plain delete by condition, so several
+ * instances sweeping at once only find fewer rows to remove; the condition is repeated on the outer delete so
+ * a row renewed in the meantime (a rate counter that opened a new window) is kept.
+ */
+export async function sweepExpired(db: Db, now: number): Promise<SweepCounts> {
+  const codeCut = now - CODE_KEEP_MS;
+  const tokenCut = now - TOKEN_KEEP_MS;
+  const smsCodes = await inBatches(() =>
+    db.deleteFrom('sms_codes')
+      .where('expires_at', '<=', codeCut)
+      .where('id', 'in', db.selectFrom('sms_codes').select('id').where('expires_at', '<=', codeCut).limit(BATCH))
+      .executeTakeFirst(),
+  );
+  const imageCodes = await inBatches(() =>
+    db.deleteFrom('image_codes')
+      .where('expires_at', '<=', codeCut)
+      .where('id', 'in', db.selectFrom('image_codes').select('id').where('expires_at', '<=', codeCut).limit(BATCH))
+      .executeTakeFirst(),
+  );
+  // A counter whose window has run out counts as zero already (see rateCounter.ts): removing it changes nothing.
+  const rateCounters = await inBatches(() =>
+    db.deleteFrom('rate_counters')
+      .where('reset_at', '<=', now)
+      .where('key', 'in', db.selectFrom('rate_counters').select('key').where('reset_at', '<=', now).limit(BATCH))
+      .executeTakeFirst(),
+  );
+  const authTokens = await inBatches(() =>
+    db.deleteFrom('auth_tokens')
+      .where((eb) => eb.or([eb('revoked_at', '<=', tokenCut), eb('expires_at', '<=', tokenCut)]))
+      .where('id', 'in', db.selectFrom('auth_tokens').select('id')
+        .where((eb) => eb.or([eb('revoked_at', '<=', tokenCut), eb('expires_at', '<=', tokenCut)]))
+        .limit(BATCH))
+      .executeTakeFirst(),
+  );
+  return { smsCodes, imageCodes, rateCounters, authTokens };
+}
+
+async function inBatches(deleteBatch: () => Promise<{ numDeletedRows: bigint }>): Promise<number> {
+  let total = 0;
+  for (;;) {
+    const n = Number((await deleteBatch()).numDeletedRows);
+    total += n;
+    if (n < BATCH) return total;
+  }
+}
