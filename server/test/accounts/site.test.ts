@@ -18,8 +18,11 @@ describe('remote site pages', () => {
     expect(res.body).toContain('name="viewport"');
     expect(res.body).toContain('name="referrer" content="no-referrer"');
     expect(res.body).toMatch(/<button[^>]*id="close"[^>]*>关闭<\/button>/);
-    expect(res.body).toContain("{ message: 'close' }");
-    expect(res.body).toContain('window.parent.postMessage(message');
+    expect(res.body).toContain('<script src="close.js"></script>');
+    const script = await t.app.inject({ method: 'GET', url: url.replace(/[^/]+$/, 'close.js') });
+    expect(script.statusCode).toBe(200);
+    expect(script.body).toContain("{ message: 'close' }");
+    expect(script.body).toContain('window.parent.postMessage(message');
     // Nothing is loaded from elsewhere, so the address with its token goes nowhere.
     expect(res.body).not.toMatch(/(src|href)="(https?:)?\/\//);
   });
