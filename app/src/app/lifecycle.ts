@@ -71,5 +71,3 @@ export function installLifecycle(): () => void {
   };
   return uninstall;
 }
-
-export const appIsInFront = () => inFront;

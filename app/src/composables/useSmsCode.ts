@@ -104,3 +104,5 @@ export function useSmsCode(deviceId: Ref<string>) {
 
   return { yzmModel, imgtxyzm, InputMessage, request, submitImageCode, refreshPicture, closeDialog };
 }
+
+export type SmsCode = ReturnType<typeof useSmsCode>;

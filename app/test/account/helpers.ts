@@ -1,10 +1,11 @@
 import { vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createApp } from 'vue';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { http, type TransportRequest } from '@/api/client';
 import { useSessionStore, persistencePlugin, type UserInfo } from '@/store';
 import { navigator } from '@/router/navigator';
+import { showToast } from '@/utils/feedback';
 
 export const BASE = 'http://kestavo.test/mobile';
 
@@ -126,4 +127,15 @@ export async function settleAll(rounds = 6): Promise<void> {
 /** Fake time for the timers the behaviour depends on; promises and setImmediate stay real. */
 export function useFakeTime() {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+}
+
+/** The texts toasted so far; the test file mocks the feedback module. */
+export const toasts = () => vi.mocked(showToast).mock.calls.map((c) => c[0]);
+
+/** Unmounts the page under test and puts the document, the clock and every spy back as they were. */
+export function closePage(wrapper: VueWrapper | undefined) {
+  wrapper?.unmount();
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+  vi.restoreAllMocks();
 }

@@ -5,7 +5,7 @@ import Login from '@/pages/login/login.vue';
 import { useSessionStore } from '@/store';
 import { pushClient } from '@/platform/push';
 import { showToast } from '@/utils/feedback';
-import { fakeServer, freshPinia, ok, refuse, settleAll, spyNavigator, useFakeTime, type FakeServer } from './helpers';
+import { closePage, fakeServer, freshPinia, ok, refuse, settleAll, spyNavigator, toasts, useFakeTime, type FakeServer } from './helpers';
 
 vi.mock('@/utils/feedback', async () => (await import('./feedbackMock')).feedbackModule());
 
@@ -34,7 +34,6 @@ function mountLogin(guideSeen = true) {
   return wrapper;
 }
 
-const toasts = () => vi.mocked(showToast).mock.calls.map((c) => c[0]);
 const heading = () => wrapper.get('[data-test="login-heading"]').text();
 const type = (sel: string, value: string) => wrapper.get(`[data-test="${sel}"] input`).setValue(value);
 const click = (sel: string) => wrapper.get(`[data-test="${sel}"]`).trigger('click');
@@ -59,12 +58,7 @@ beforeEach(() => {
   vi.mocked(showToast).mockClear();
 });
 
-afterEach(() => {
-  wrapper?.unmount();
-  document.body.innerHTML = '';
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(() => closePage(wrapper));
 
 describe('sign-in page modes', () => {
   it('starts in SMS mode and switches modes with their headings', async () => {

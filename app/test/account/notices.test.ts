@@ -7,7 +7,7 @@ import type { NoticeRecord } from '@/api/sysMessage';
 import addIcon from '@/static/images/notice/add.svg';
 import conflictIcon from '@/static/images/notice/conflict.svg';
 import cancelIcon from '@/static/images/notice/cancel.svg';
-import { fakeServer, freshPinia, ok, settleAll, signedInUser, spyNavigator, useFakeTime, type FakeServer } from './helpers';
+import { closePage, fakeServer, freshPinia, ok, settleAll, signedInUser, spyNavigator, useFakeTime, type FakeServer } from './helpers';
 
 vi.mock('@/utils/feedback', async () => (await import('./feedbackMock')).feedbackModule());
 
@@ -67,12 +67,7 @@ beforeEach(() => {
   nav = spyNavigator();
   vi.mocked(showToast).mockClear();
 });
-afterEach(() => {
-  wrapper.unmount();
-  document.body.innerHTML = '';
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(() => closePage(wrapper));
 
 describe('notice list', () => {
   it('25 notices load as pages of 10, 10 and 5, then the end text', async () => {

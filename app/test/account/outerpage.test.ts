@@ -5,7 +5,7 @@ import VideoPlay from '@/pages/public/videoplay.vue';
 import { AppConfig } from '@/config';
 import { useSessionStore } from '@/store';
 import { PAGE_CONTEXT, createPageContext } from '@/router/lifecycle';
-import { freshPinia, settleAll, spyNavigator, useFakeTime } from './helpers';
+import { closePage, freshPinia, settleAll, spyNavigator, useFakeTime } from './helpers';
 
 let nav: ReturnType<typeof spyNavigator>;
 let wrapper: VueWrapper;
@@ -28,12 +28,7 @@ beforeEach(() => {
   pinia = freshPinia();
   nav = spyNavigator();
 });
-afterEach(() => {
-  wrapper.unmount();
-  document.body.innerHTML = '';
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(() => closePage(wrapper));
 
 describe('outer page', () => {
   it('loads outerurl under the title "加载中..." and closes on the page\'s own "close": web view first, back after 100 ms', async () => {

@@ -11,7 +11,7 @@ import { pushClient } from '@/platform/push';
 import { pickPhoto } from '@/platform/photo';
 import { showModel, showToast } from '@/utils/feedback';
 import { feedback } from './feedbackMock';
-import { fakeServer, freshPinia, ok, refuse, settleAll, signedInUser, spyNavigator, useFakeTime, type FakeServer } from './helpers';
+import { closePage, fakeServer, freshPinia, ok, refuse, settleAll, signedInUser, spyNavigator, toasts, useFakeTime, type FakeServer } from './helpers';
 
 vi.mock('@/utils/feedback', async () => (await import('./feedbackMock')).feedbackModule());
 vi.mock('@/platform/photo', () => ({ pickPhoto: vi.fn() }));
@@ -26,7 +26,6 @@ function mountPage(page: object, roles = [{ name: 'SAAS管理员' }]) {
   wrapper = mount(page, { global: { plugins: [pinia] }, attachTo: document.body });
   return wrapper;
 }
-const toasts = () => vi.mocked(showToast).mock.calls.map((c) => c[0]);
 const type = (sel: string, value: string) => wrapper.get(`[data-test="${sel}"] input`).setValue(value);
 const click = async (sel: string) => {
   await wrapper.get(`[data-test="${sel}"]`).trigger('click');
@@ -44,10 +43,7 @@ beforeEach(() => {
   vi.mocked(showModel).mockClear();
 });
 afterEach(() => {
-  wrapper.unmount();
-  document.body.innerHTML = '';
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+  closePage(wrapper);
   vi.unstubAllGlobals();
 });
 

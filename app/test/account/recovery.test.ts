@@ -4,7 +4,7 @@ import SparkMD5 from 'spark-md5';
 import PwdReturn from '@/pages/login/pwdReturn.vue';
 import { PAGE_CONTEXT, createPageContext } from '@/router/lifecycle';
 import { showToast } from '@/utils/feedback';
-import { fakeServer, freshPinia, ok, settleAll, spyNavigator, useFakeTime, type FakeServer } from './helpers';
+import { closePage, fakeServer, freshPinia, ok, settleAll, spyNavigator, toasts, useFakeTime, type FakeServer } from './helpers';
 
 vi.mock('@/utils/feedback', async () => (await import('./feedbackMock')).feedbackModule());
 
@@ -21,19 +21,20 @@ function open(query: Record<string, string> = {}) {
   });
 }
 const type = (sel: string, value: string) => wrapper.get(`[data-test="${sel}"] input`).setValue(value);
-const toasts = () => vi.mocked(showToast).mock.calls.map((c) => c[0]);
+async function submitValidForm() {
+  await type('phone', '13800138000');
+  await type('code', '4321');
+  await type('password', 'newPass1');
+  await wrapper.get('[data-test="submit"]').trigger('click');
+  await settleAll();
+}
 
 beforeEach(() => {
   useFakeTime();
   nav = spyNavigator();
   vi.mocked(showToast).mockClear();
 });
-afterEach(() => {
-  wrapper.unmount();
-  document.body.innerHTML = '';
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(() => closePage(wrapper));
 
 describe('password recovery', () => {
   it.each([
@@ -80,11 +81,7 @@ describe('password recovery', () => {
   it('a successful reset sends the digest and goes back after one second', async () => {
     open();
     server.on('/landlord/resetPassword/forget', ok(true));
-    await type('phone', '13800138000');
-    await type('code', '4321');
-    await type('password', 'newPass1');
-    await wrapper.get('[data-test="submit"]').trigger('click');
-    await settleAll();
+    await submitValidForm();
     expect(server.callsTo('/landlord/resetPassword/forget')[0].params).toEqual({
       account: '13800138000',
       code: '4321',
@@ -100,11 +97,7 @@ describe('password recovery', () => {
   it('a tap during the second before the return resets nothing more and returns once', async () => {
     open();
     server.on('/landlord/resetPassword/forget', ok(true));
-    await type('phone', '13800138000');
-    await type('code', '4321');
-    await type('password', 'newPass1');
-    await wrapper.get('[data-test="submit"]').trigger('click');
-    await settleAll();
+    await submitValidForm();
     await vi.advanceTimersByTimeAsync(500);
     await wrapper.get('[data-test="submit"]').trigger('click');
     await settleAll();
@@ -117,11 +110,7 @@ describe('password recovery', () => {
   it('a reply of false is no success: no toast, no return', async () => {
     open();
     server.on('/landlord/resetPassword/forget', ok(false));
-    await type('phone', '13800138000');
-    await type('code', '4321');
-    await type('password', 'newPass1');
-    await wrapper.get('[data-test="submit"]').trigger('click');
-    await settleAll();
+    await submitValidForm();
     await vi.advanceTimersByTimeAsync(2000);
     expect(toasts()).toEqual([]);
     expect(nav.back).not.toHaveBeenCalled();

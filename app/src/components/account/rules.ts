@@ -65,7 +65,17 @@ export const passwordChangeFailure = (f: { oldPassword: string; newPassword: str
     [() => f.newPassword !== f.newPasswordConfirm, '确认密码与新密码输入不一致'],
   ]);
 
-export const merchantNameFailure = (name: string) => firstFailure([[() => isBlank(name), '商户名不能为空']]);
+/** Whether the session's roles allow renaming the merchant. */
+const isSaasAdmin = (roles: readonly { name?: unknown }[] | null | undefined) =>
+  Array.isArray(roles) && roles.some((r) => r && r.name === 'SAAS管理员');
+
+/** Only a SaaS administrator may rename the merchant; an empty name is refused first. */
+export const merchantNameFailure = (name: string, roles: readonly { name?: unknown }[] | null | undefined) =>
+  firstFailure([
+    [() => isBlank(name), '商户名不能为空'],
+    [() => !isSaasAdmin(roles), '只有管理员可以修改民宿名称！'],
+  ]);
+
 export const userNameFailure = (name: string) => firstFailure([[() => isBlank(name), '用户名不能为空']]);
 
 /** Removes the Chinese characters from a typed password. */
@@ -87,7 +97,3 @@ export function makeDeviceId(length = 32): string {
   }
   return out;
 }
-
-/** Whether the session's roles allow renaming the merchant. */
-export const isSaasAdmin = (roles: readonly { name?: unknown }[] | null | undefined) =>
-  Array.isArray(roles) && roles.some((r) => r && r.name === 'SAAS管理员');
