@@ -1,4 +1,6 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { Db } from './database.ts';
+import type { Database } from './schema.ts';
 
 /** Rows removed by one sweep, per kind. */
 export interface SweepCounts {
@@ -27,18 +29,14 @@ const BATCH = 500;
 export async function sweepExpired(db: Db, now: number): Promise<SweepCounts> {
   const codeCut = now - CODE_KEEP_MS;
   const tokenCut = now - TOKEN_KEEP_MS;
-  const smsCodes = await inBatches(() =>
-    db.deleteFrom('sms_codes')
+  const expiredCodes = (table: 'sms_codes' | 'image_codes') => inBatches(() =>
+    db.deleteFrom(table)
       .where('expires_at', '<=', codeCut)
-      .where('id', 'in', db.selectFrom('sms_codes').select('id').where('expires_at', '<=', codeCut).limit(BATCH))
+      .where('id', 'in', db.selectFrom(table).select('id').where('expires_at', '<=', codeCut).limit(BATCH))
       .executeTakeFirst(),
   );
-  const imageCodes = await inBatches(() =>
-    db.deleteFrom('image_codes')
-      .where('expires_at', '<=', codeCut)
-      .where('id', 'in', db.selectFrom('image_codes').select('id').where('expires_at', '<=', codeCut).limit(BATCH))
-      .executeTakeFirst(),
-  );
+  const smsCodes = await expiredCodes('sms_codes');
+  const imageCodes = await expiredCodes('image_codes');
   // A counter whose window has run out counts as zero already (see rateCounter.ts): removing it changes nothing.
   const rateCounters = await inBatches(() =>
     db.deleteFrom('rate_counters')
@@ -46,12 +44,12 @@ export async function sweepExpired(db: Db, now: number): Promise<SweepCounts> {
       .where('key', 'in', db.selectFrom('rate_counters').select('key').where('reset_at', '<=', now).limit(BATCH))
       .executeTakeFirst(),
   );
+  const tokenDone = (eb: ExpressionBuilder<Database, 'auth_tokens'>) =>
+    eb.or([eb('revoked_at', '<=', tokenCut), eb('expires_at', '<=', tokenCut)]);
   const authTokens = await inBatches(() =>
     db.deleteFrom('auth_tokens')
-      .where((eb) => eb.or([eb('revoked_at', '<=', tokenCut), eb('expires_at', '<=', tokenCut)]))
-      .where('id', 'in', db.selectFrom('auth_tokens').select('id')
-        .where((eb) => eb.or([eb('revoked_at', '<=', tokenCut), eb('expires_at', '<=', tokenCut)]))
-        .limit(BATCH))
+      .where(tokenDone)
+      .where('id', 'in', db.selectFrom('auth_tokens').select('id').where(tokenDone).limit(BATCH))
       .executeTakeFirst(),
   );
   return { smsCodes, imageCodes, rateCounters, authTokens };

@@ -22,7 +22,7 @@ export function hashToken(token: string): string {
 }
 
 /** Writing last_seen_at on every call would make each read a write; a minute's precision is enough. */
-const TOUCH_EVERY_MS = 60_000;
+export const TOUCH_EVERY_MS = 60_000;
 
 export interface SessionLifetimes {
   sessionIdleMs: number;
@@ -62,8 +62,8 @@ export async function resolveSession(
     landlordId: row.landlord_id,
     personId: row.person_id,
     sessionId: row.id,
-    permissions: parseList(row.permissions),
-    roles: parseList(row.roles),
+    permissions: permissionsOf(row.permissions),
+    roles: rolesOf(row.roles),
   };
 }
 
@@ -89,11 +89,23 @@ export async function invalidSessionIds(db: DbOrTrx, ids: number[], now: number,
   return ids.filter((id) => !valid.has(id));
 }
 
-function parseList<T>(json: string): T[] {
+function parseList(json: string): unknown[] {
   try {
     const v = JSON.parse(json);
     return Array.isArray(v) ? v : [];
   } catch {
     return [];
   }
+}
+
+/** The role records of a landlord's JSON `roles` column; anything that is not a named record is left out. */
+export function rolesOf(json: string): { name: string }[] {
+  return parseList(json)
+    .filter((r): r is { name: string } => typeof r === 'object' && r !== null && typeof (r as { name?: unknown }).name === 'string')
+    .map((r) => ({ name: r.name }));
+}
+
+/** The permission names of a landlord's JSON `permissions` column. */
+export function permissionsOf(json: string): string[] {
+  return parseList(json).filter((p): p is string => typeof p === 'string');
 }

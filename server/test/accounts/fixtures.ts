@@ -79,15 +79,26 @@ export interface Session {
   token: string;
 }
 
-/** A session row made directly, for tests whose subject is not the sign-in itself. */
-export async function sessionOf(t: TestApp, l: SeededLandlord): Promise<Session> {
+/** A token row made directly: kind 'session' is bound to the landlord, kind 'phone' only to the person. */
+async function tokenOf(t: TestApp, l: SeededLandlord, kind: 'session' | 'phone'): Promise<string> {
   const token = newToken();
   const now = t.app.deps.now();
+  const session = kind === 'session';
   await t.app.deps.db.insertInto('auth_tokens').values({
-    token_hash: hashToken(token), kind: 'session', person_id: l.personId, landlord_id: l.landlordId,
-    merchant_id: l.merchantId, created_at: now, last_seen_at: now, expires_at: now + 86_400_000, revoked_at: null,
+    token_hash: hashToken(token), kind, person_id: l.personId, landlord_id: session ? l.landlordId : null,
+    merchant_id: session ? l.merchantId : null, created_at: now, last_seen_at: now, expires_at: now + 86_400_000, revoked_at: null,
   }).execute();
-  return { uid: l.landlordId, token };
+  return token;
+}
+
+/** A session row made directly, for tests whose subject is not the sign-in itself. */
+export async function sessionOf(t: TestApp, l: SeededLandlord): Promise<Session> {
+  return { uid: l.landlordId, token: await tokenOf(t, l, 'session') };
+}
+
+/** A phone token of the landlord's person, as a sign-in hands out for choosing a merchant. */
+export async function phoneTokenOf(t: TestApp, l: SeededLandlord): Promise<string> {
+  return tokenOf(t, l, 'phone');
 }
 
 function query(params: Record<string, string | number | undefined>, session?: Session): string {

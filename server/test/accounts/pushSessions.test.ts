@@ -1,10 +1,10 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { hashToken, newToken } from '../../src/http/session.ts';
+import { hashToken } from '../../src/http/session.ts';
 import { notifyLandlord } from '../../src/modules/notice/service.ts';
 import { PushHub, type PushMessage, type PushSink } from '../../src/platform/push.ts';
 import { buildTestApp, type TestApp } from '../helpers.ts';
-import { FakeClock, get, seedLandlord, sessionOf, type SeededLandlord, type Session } from './fixtures.ts';
+import { FakeClock, get, phoneTokenOf, seedLandlord, sessionOf, type SeededLandlord, type Session } from './fixtures.ts';
 
 type StreamApp = TestApp & { clock: FakeClock };
 
@@ -52,23 +52,13 @@ describe('a push stream after its session is revoked here', () => {
   afterAll(async () => { await t.close(); });
 
   let n = 0;
-  async function phoneTokenOf(l: SeededLandlord): Promise<string> {
-    const token = newToken();
-    const now = t.clock.ms;
-    await t.app.deps.db.insertInto('auth_tokens').values({
-      token_hash: hashToken(token), kind: 'phone', person_id: l.personId, landlord_id: null, merchant_id: null,
-      created_at: now, last_seen_at: now, expires_at: now + 86_400_000, revoked_at: null,
-    }).execute();
-    return token;
-  }
-
   it.each([
     ['sign-out', async (s: Session) => {
       expect((await get(t, '/landlord/logout/account', {}, s)).data).toBe(true);
     }],
     ['merchant switch', async (s: Session, l: SeededLandlord) => {
       const other = await seedLandlord(t, { phone: l.phone });
-      const reply = await get(t, '/landlord/login/choiceLandlord', { phoneToken: await phoneTokenOf(l), landlordId: other.landlordId, token: s.token });
+      const reply = await get(t, '/landlord/login/choiceLandlord', { phoneToken: await phoneTokenOf(t, l), landlordId: other.landlordId, token: s.token });
       expect(reply.data.landlordId).toBe(other.landlordId);
     }],
   ])('ends at once on %s, and the other sessions\' streams stay', async (_name, revoke) => {

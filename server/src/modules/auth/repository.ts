@@ -26,32 +26,25 @@ export async function insertLandlord(
   return r.id;
 }
 
-const landlordColumns = [
-  'l.id', 'l.merchant_id', 'l.person_id', 'l.name', 'l.avatar', 'l.roles', 'l.permissions', 'l.status',
-  'm.name as merchant_name', 'p.phone',
-] as const;
+/** Landlord accounts with their merchant's name and their person's phone. */
+function landlordsWithNames(db: DbOrTrx) {
+  return db
+    .selectFrom('landlords as l')
+    .innerJoin('merchants as m', 'm.id', 'l.merchant_id')
+    .innerJoin('persons as p', 'p.id', 'l.person_id')
+    .select([
+      'l.id', 'l.merchant_id', 'l.person_id', 'l.name', 'l.avatar', 'l.roles', 'l.permissions', 'l.status',
+      'm.name as merchant_name', 'p.phone',
+    ]);
+}
 
 /** The person's landlord accounts that can sign in, oldest first. */
 export async function enabledLandlordsOfPerson(db: DbOrTrx, personId: number) {
-  return db
-    .selectFrom('landlords as l')
-    .innerJoin('merchants as m', 'm.id', 'l.merchant_id')
-    .innerJoin('persons as p', 'p.id', 'l.person_id')
-    .select(landlordColumns)
-    .where('l.person_id', '=', personId)
-    .where('l.status', '=', 'ENABLE')
-    .orderBy('l.id')
-    .execute();
+  return landlordsWithNames(db).where('l.person_id', '=', personId).where('l.status', '=', 'ENABLE').orderBy('l.id').execute();
 }
 
 export async function landlordById(db: DbOrTrx, id: number) {
-  return db
-    .selectFrom('landlords as l')
-    .innerJoin('merchants as m', 'm.id', 'l.merchant_id')
-    .innerJoin('persons as p', 'p.id', 'l.person_id')
-    .select(landlordColumns)
-    .where('l.id', '=', id)
-    .executeTakeFirst();
+  return landlordsWithNames(db).where('l.id', '=', id).executeTakeFirst();
 }
 
 export async function insertToken(

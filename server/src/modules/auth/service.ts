@@ -1,8 +1,8 @@
-import type { MerchantEntry, Role, SignInReply } from '@kestavo/contract/accounts';
+import type { MerchantEntry, SignInReply } from '@kestavo/contract/accounts';
 import type { AppDeps } from '../../app.ts';
 import { isUniqueViolation, type DbOrTrx } from '../../db/database.ts';
 import { bussError, notFound, tokenError } from '../../http/errors.ts';
-import { hashToken, newToken, type Tenant } from '../../http/session.ts';
+import { TOUCH_EVERY_MS, hashToken, newToken, permissionsOf, rolesOf, type Tenant } from '../../http/session.ts';
 import { hashPassword, verifyPassword } from '../../lib/crypto.ts';
 import { clearCounter, hitCounter, releaseCounter } from '../../lib/rateCounter.ts';
 import { RESET_PURPOSES, assertPhone, consumeSmsCode } from '../sms/service.ts';
@@ -27,25 +27,6 @@ const failKeys = {
 
 function assertDigest(digest: string): void {
   if (!DIGEST_RE.test(digest)) throw bussError('密码格式不正确');
-}
-
-function parseList(json: string): unknown[] {
-  try {
-    const v = JSON.parse(json);
-    return Array.isArray(v) ? v : [];
-  } catch {
-    return [];
-  }
-}
-
-function rolesOf(json: string): Role[] {
-  return parseList(json)
-    .filter((r): r is { name: string } => typeof r === 'object' && r !== null && typeof (r as { name?: unknown }).name === 'string')
-    .map((r) => ({ name: r.name }));
-}
-
-function permissionsOf(json: string): string[] {
-  return parseList(json).filter((p): p is string => typeof p === 'string');
 }
 
 type LandlordRow = NonNullable<Awaited<ReturnType<typeof repo.landlordById>>>;
@@ -82,14 +63,15 @@ async function issueToken(
   return token;
 }
 
+type SignInLandlords = Awaited<ReturnType<typeof repo.enabledLandlordsOfPerson>>;
+
 /**
  * A phone token for the person and, when exactly one landlord account can sign in, a session for it. With
  * several accounts the landlord must choose a merchant first.
  */
-async function signIn(deps: AppDeps, personId: number, phone: string): Promise<SignInReply> {
+async function signIn(deps: AppDeps, personId: number, phone: string, landlords: SignInLandlords): Promise<SignInReply> {
+  if (landlords.length === 0) throw bussError('账号不存在');
   return deps.db.transaction().execute(async (trx) => {
-    const landlords = await repo.enabledLandlordsOfPerson(trx, personId);
-    if (landlords.length === 0) throw bussError('账号不存在');
     const phoneToken = await issueToken(trx, deps, 'phone', personId, null);
     if (landlords.length === 1) {
       const token = await issueToken(trx, deps, 'session', personId, landlords[0]);
@@ -99,20 +81,20 @@ async function signIn(deps: AppDeps, personId: number, phone: string): Promise<S
   });
 }
 
-/** The person of a signed-in phone, or null when no landlord account of it can sign in. */
+/** The person of a phone with the landlord accounts that can sign in, or null when there are none. */
 async function signInPerson(deps: AppDeps, phone: string) {
   const person = await repo.personByPhone(deps.db, phone);
   if (!person) return null;
   const landlords = await repo.enabledLandlordsOfPerson(deps.db, person.id);
-  return landlords.length > 0 ? person : null;
+  return landlords.length > 0 ? { person, landlords } : null;
 }
 
 export async function loginBySms(deps: AppDeps, input: { account: string; code: string }): Promise<SignInReply> {
   assertPhone(input.account);
-  const person = await signInPerson(deps, input.account);
-  if (!person) throw bussError('账号不存在');
+  const account = await signInPerson(deps, input.account);
+  if (!account) throw bussError('账号不存在');
   await consumeSmsCode(deps, input.account, ['login'], input.code);
-  return signIn(deps, person.id, person.phone);
+  return signIn(deps, account.person.id, account.person.phone, account.landlords);
 }
 
 export async function loginByPassword(deps: AppDeps, input: { account: string; password: string }, address: string): Promise<SignInReply> {
@@ -125,13 +107,13 @@ export async function loginByPassword(deps: AppDeps, input: { account: string; p
   const addressHits = await hitCounter(deps.db, failKeys.address(address), LOGIN_WINDOW_MS, now);
   if (phoneHits > FAILS_PER_PHONE) throw bussError('密码错误次数过多，请15分钟后再试');
   if (addressHits > FAILS_PER_ADDRESS) throw bussError('登录失败次数过多，请15分钟后再试');
-  const person = await signInPerson(deps, input.account);
-  const good = person ? await verifyPassword(input.password, person.password_hash) : false;
-  if (!person || !good) throw bussError(person ? '账号或密码错误' : '账号不存在');
+  const account = await signInPerson(deps, input.account);
+  const good = account ? await verifyPassword(input.password, account.person.password_hash) : false;
+  if (!account || !good) throw bussError(account ? '账号或密码错误' : '账号不存在');
   // Only failures count: the right password clears the phone's count and gives the address its hit back.
   await clearCounter(deps.db, failKeys.phone(input.account));
   await releaseCounter(deps.db, failKeys.address(address), now);
-  return signIn(deps, person.id, person.phone);
+  return signIn(deps, account.person.id, account.person.phone, account.landlords);
 }
 
 /** A new person with a new merchant, whose owner the person becomes. */
@@ -162,7 +144,7 @@ export async function register(deps: AppDeps, input: { account: string; code: st
     if (isUniqueViolation(err)) throw bussError('该手机号已注册');
     throw err;
   }
-  return signIn(deps, personId, input.account);
+  return signIn(deps, personId, input.account, await repo.enabledLandlordsOfPerson(deps.db, personId));
 }
 
 /** The live phone token's row; an unknown, revoked or expired one answers like an expired session. */
@@ -171,7 +153,7 @@ async function resolvePhoneToken(deps: AppDeps, phoneToken: string) {
   const row = await repo.tokenByHash(deps.db, hashToken(phoneToken), 'phone');
   const now = deps.now();
   if (!row || row.revoked_at !== null || row.expires_at <= now) throw tokenError();
-  if (now - row.last_seen_at > 60_000) await repo.touchToken(deps.db, row.id, now);
+  if (now - row.last_seen_at > TOUCH_EVERY_MS) await repo.touchToken(deps.db, row.id, now);
   return row;
 }
 

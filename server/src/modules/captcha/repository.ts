@@ -18,28 +18,6 @@ export async function newestImageCode(db: DbOrTrx, deviceId: string) {
     .executeTakeFirst();
 }
 
-export async function countImageCheck(db: DbOrTrx, id: number, maxChecks: number): Promise<boolean> {
-  const r = await db
-    .updateTable('image_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', id)
-    .where('attempts', '<', maxChecks)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
-}
-
 export async function markPassed(db: DbOrTrx, id: number, now: number): Promise<void> {
   await db.updateTable('image_codes').set({ passed_at: now }).where('id', '=', id).where('passed_at', 'is', null).execute();
-}
-
-/** Uses a passed picture code up; false when another request used it first. */
-export async function markImageCodeUsed(db: DbOrTrx, id: number, now: number): Promise<boolean> {
-  const r = await db
-    .updateTable('image_codes')
-    .set({ used_at: now })
-    .where('id', '=', id)
-    .where('used_at', 'is', null)
-    .where('passed_at', 'is not', null)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
 }

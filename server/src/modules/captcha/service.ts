@@ -3,6 +3,7 @@ import type { AppDeps } from '../../app.ts';
 import type { DbOrTrx } from '../../db/database.ts';
 import { bussError } from '../../http/errors.ts';
 import { sameDigest, sha256 } from '../../lib/crypto.ts';
+import { countCodeCheck, markCodeUsed } from '../../lib/oneTimeCode.ts';
 import { hitCounter } from '../../lib/rateCounter.ts';
 import * as repo from './repository.ts';
 
@@ -51,7 +52,7 @@ export async function checkImageCode(deps: AppDeps, input: { deviceId: string; t
   if (!row || row.used_at !== null || row.expires_at <= now) return false;
   const matches = input.txyzm.length <= 16 && sameDigest(codeHash(input.deviceId, input.txyzm), row.code_hash);
   if (row.passed_at !== null) return matches;
-  if (!(await repo.countImageCheck(deps.db, row.id, IMAGE_CODE_MAX_CHECKS))) return false;
+  if (!(await countCodeCheck(deps.db, 'image_codes', row.id, IMAGE_CODE_MAX_CHECKS))) return false;
   if (!matches) return false;
   await repo.markPassed(deps.db, row.id, now);
   return true;
@@ -64,4 +65,7 @@ export async function findPassedImageCode(db: DbOrTrx, deviceId: string, text: s
   return sameDigest(codeHash(deviceId, text), row.code_hash) ? row.id : null;
 }
 
-export const usePassedImageCode = repo.markImageCodeUsed;
+/** Uses up a code that `findPassedImageCode` found; false when another request used it first. */
+export async function usePassedImageCode(db: DbOrTrx, id: number, now: number): Promise<boolean> {
+  return markCodeUsed(db, 'image_codes', id, now);
+}

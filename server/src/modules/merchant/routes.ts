@@ -3,7 +3,6 @@ import type { App } from '../../app.ts';
 import { EnvelopeOf, ok } from '../../http/envelope.ts';
 import { modifyMerchantName } from './service.ts';
 
-
 export async function merchantRoutes(app: App): Promise<void> {
   app.get('/merchant/modify/merchantName', {
     schema: { querystring: Type.Object({ merchantName: Type.String({ maxLength: 100 }) }), response: { 200: EnvelopeOf(Type.Boolean()) } },

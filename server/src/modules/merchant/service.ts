@@ -8,7 +8,7 @@ const MERCHANT_NAME_MAX = 20;
 
 /** Only the merchant's administrator renames it; the role is read from the session's landlord. */
 export async function modifyMerchantName(deps: AppDeps, tenant: Tenant, input: { merchantName: string }): Promise<boolean> {
-  if (!tenant.roles.some((r) => r?.name === ADMIN_ROLE)) throw bussError('只有管理员可以修改民宿名称！');
+  if (!tenant.roles.some((r) => r.name === ADMIN_ROLE)) throw bussError('只有管理员可以修改民宿名称！');
   const name = input.merchantName.trim();
   if (!name) throw bussError('商户名不能为空');
   if ([...name].length > MERCHANT_NAME_MAX) throw bussError(`商户名不能超过${MERCHANT_NAME_MAX}个字`);

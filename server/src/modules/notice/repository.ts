@@ -1,14 +1,9 @@
+import type { Insertable } from 'kysely';
 import type { DbOrTrx } from '../../db/database.ts';
+import type { SysMessageTable } from '../../db/schema.ts';
 
-export interface NewMessage {
-  merchant_id: number;
-  landlord_id: number;
-  type: string;
-  title: string;
-  content: string;
-  url: string;
-  created_at: number;
-}
+/** A new notice starts unread; its push id is set by the caller. */
+export type NewMessage = Omit<Insertable<SysMessageTable>, 'id' | 'read_status' | 'admin_message_id'>;
 
 export async function insertMessage(db: DbOrTrx, row: NewMessage, adminMessageId: number | null = null): Promise<number> {
   const r = await db
@@ -63,51 +58,27 @@ export async function countMessages(db: DbOrTrx, merchantId: number, landlordId:
   return Number(row.n);
 }
 
-export async function messageOf(db: DbOrTrx, merchantId: number, landlordId: number, id: number) {
+/** The landlord's own notices, as an update that marks them read. */
+function markOwnRead(db: DbOrTrx, merchantId: number, landlordId: number) {
   return db
-    .selectFrom('sys_messages')
-    .select(['id', 'read_status'])
-    .where('id', '=', id)
-    .where('merchant_id', '=', merchantId)
-    .where('landlord_id', '=', landlordId)
-    .executeTakeFirst();
-}
-
-export async function markRead(db: DbOrTrx, merchantId: number, landlordId: number, id: number): Promise<void> {
-  await db
     .updateTable('sys_messages')
     .set({ read_status: 'READ' })
-    .where('id', '=', id)
     .where('merchant_id', '=', merchantId)
-    .where('landlord_id', '=', landlordId)
-    .execute();
+    .where('landlord_id', '=', landlordId);
+}
+
+/** Marks one notice read; false when the landlord has no such notice (a notice already read still counts). */
+export async function markRead(db: DbOrTrx, merchantId: number, landlordId: number, id: number): Promise<boolean> {
+  const r = await markOwnRead(db, merchantId, landlordId).where('id', '=', id).executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }
 
 /** Marks read this landlord's notices of one push; answers how many there are. */
 export async function markReadByAdminId(db: DbOrTrx, merchantId: number, landlordId: number, adminMessageId: number): Promise<number> {
-  const matching = await db
-    .selectFrom('sys_messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('admin_message_id', '=', adminMessageId)
-    .where('merchant_id', '=', merchantId)
-    .where('landlord_id', '=', landlordId)
-    .executeTakeFirstOrThrow();
-  await db
-    .updateTable('sys_messages')
-    .set({ read_status: 'READ' })
-    .where('admin_message_id', '=', adminMessageId)
-    .where('merchant_id', '=', merchantId)
-    .where('landlord_id', '=', landlordId)
-    .execute();
-  return Number(matching.n);
+  const r = await markOwnRead(db, merchantId, landlordId).where('admin_message_id', '=', adminMessageId).executeTakeFirst();
+  return Number(r.numUpdatedRows);
 }
 
 export async function markAllRead(db: DbOrTrx, merchantId: number, landlordId: number): Promise<void> {
-  await db
-    .updateTable('sys_messages')
-    .set({ read_status: 'READ' })
-    .where('merchant_id', '=', merchantId)
-    .where('landlord_id', '=', landlordId)
-    .where('read_status', '=', 'UNREAD')
-    .execute();
+  await markOwnRead(db, merchantId, landlordId).where('read_status', '=', 'UNREAD').execute();
 }

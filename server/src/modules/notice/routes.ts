@@ -7,6 +7,7 @@ import * as notices from './service.ts';
 const Id = Type.Integer({ minimum: 1 });
 /** Far past any landlord's notices, and small enough that the row offset stays a safe integer in SQL. */
 const MAX_PAGE_NUM = 100_000;
+const done = { 200: EnvelopeOf(Type.Boolean()) };
 
 export async function noticeRoutes(app: App): Promise<void> {
   app.get('/sysMessage/landlord/batchquery', {
@@ -21,14 +22,14 @@ export async function noticeRoutes(app: App): Promise<void> {
   }, async (request) => ok(await notices.unreadCount(app.deps, request.tenant)));
 
   app.get('/sysMessage/landlord/setRead', {
-    schema: { querystring: Type.Object({ id: Id }), response: { 200: EnvelopeOf(Type.Boolean()) } },
+    schema: { querystring: Type.Object({ id: Id }), response: done },
   }, async (request) => ok(await notices.setRead(app.deps, request.tenant, request.query)));
 
   app.get('/sysMessage/landlord/setReadAll', {
-    schema: { response: { 200: EnvelopeOf(Type.Boolean()) } },
+    schema: { response: done },
   }, async (request) => ok(await notices.setReadAll(app.deps, request.tenant)));
 
   app.get('/sysMessage/landlord/sysMessageAdminId/setRead', {
-    schema: { querystring: Type.Object({ sysMessageAdminId: Id }), response: { 200: EnvelopeOf(Type.Boolean()) } },
+    schema: { querystring: Type.Object({ sysMessageAdminId: Id }), response: done },
   }, async (request) => ok(await notices.setReadByAdminId(app.deps, request.tenant, request.query)));
 }

@@ -1,3 +1,4 @@
+import type { Selectable } from 'kysely';
 import { MessageOrderTypes, type MessageOrderType, type SysMessage, type SysMessagePage } from '@kestavo/contract/accounts';
 import type { AppDeps } from '../../app.ts';
 import type { SysMessageTable } from '../../db/schema.ts';
@@ -6,7 +7,7 @@ import type { Tenant } from '../../http/session.ts';
 import { targetsOfLandlords } from '../push/service.ts';
 import * as repo from './repository.ts';
 
-type MessageRow = Omit<SysMessageTable, 'id'> & { id: number };
+type MessageRow = Selectable<SysMessageTable>;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -43,9 +44,7 @@ export async function unreadCount(deps: AppDeps, tenant: Tenant): Promise<number
 }
 
 export async function setRead(deps: AppDeps, tenant: Tenant, input: { id: number }): Promise<boolean> {
-  const message = await repo.messageOf(deps.db, tenant.merchantId, tenant.landlordId, input.id);
-  if (!message) throw notFound('消息不存在');
-  await repo.markRead(deps.db, tenant.merchantId, tenant.landlordId, input.id);
+  if (!(await repo.markRead(deps.db, tenant.merchantId, tenant.landlordId, input.id))) throw notFound('消息不存在');
   return true;
 }
 

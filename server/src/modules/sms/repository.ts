@@ -1,13 +1,9 @@
+import type { Insertable } from 'kysely';
 import type { DbOrTrx } from '../../db/database.ts';
+import type { SmsCodeTable } from '../../db/schema.ts';
 
-export interface NewSmsCode {
-  phone: string;
-  purpose: string;
-  device_id: string;
-  code_hash: string;
-  created_at: number;
-  expires_at: number;
-}
+/** A new code starts unchecked and unused. */
+export type NewSmsCode = Omit<Insertable<SmsCodeTable>, 'id' | 'attempts' | 'used_at'>;
 
 export async function insertCode(db: DbOrTrx, row: NewSmsCode): Promise<void> {
   await db.insertInto('sms_codes').values(row).execute();
@@ -23,24 +19,6 @@ export async function newestCode(db: DbOrTrx, phone: string, purposes: readonly 
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-}
-
-/** Counts one check of the code; false when the code has no checks left or is used. */
-export async function countCheck(db: DbOrTrx, id: number, maxChecks: number): Promise<boolean> {
-  const r = await db
-    .updateTable('sms_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', id)
-    .where('attempts', '<', maxChecks)
-    .where('used_at', 'is', null)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
-}
-
-/** Marks the code used; false when another request used it first. */
-export async function markUsed(db: DbOrTrx, id: number, now: number): Promise<boolean> {
-  const r = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
 }
 
 /** Who the phone belongs to, with the number of landlord accounts that can sign in. */

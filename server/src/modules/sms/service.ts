@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { AppDeps } from '../../app.ts';
 import { bussError } from '../../http/errors.ts';
 import { sameDigest, sha256 } from '../../lib/crypto.ts';
+import { countCodeCheck, markCodeUsed } from '../../lib/oneTimeCode.ts';
 import { hitCounter, peekCounter } from '../../lib/rateCounter.ts';
 import { assertDeviceId, findPassedImageCode, usePassedImageCode } from '../captcha/service.ts';
 import * as repo from './repository.ts';
@@ -49,16 +50,21 @@ function codeHash(phone: string, purpose: string, code: string): string {
   return sha256(`${phone}:${purpose}:${code}`);
 }
 
+/** Whether this hour's sends (to the phone, from the device or the address) call for a picture code. */
+async function hourlySends(deps: AppDeps, mobile: string, deviceId: string, address: string, now: number) {
+  const [phone, device, addr] = await Promise.all([
+    peekCounter(deps.db, keys.phoneHour(mobile), now),
+    peekCounter(deps.db, keys.deviceHour(deviceId), now),
+    peekCounter(deps.db, keys.addressHour(address), now),
+  ]);
+  const imageCodeRequired = phone >= FREE_SENDS_PER_HOUR || device >= FREE_SENDS_PER_HOUR || addr >= FREE_SENDS_PER_ADDRESS_HOUR;
+  return { imageCodeRequired, addressSends: addr };
+}
+
 export async function imageCodeRequired(deps: AppDeps, input: { mobile: string; deviceId: string }, address: string): Promise<boolean> {
   assertPhone(input.mobile);
   assertDeviceId(input.deviceId);
-  const now = deps.now();
-  const [phone, device, addr] = await Promise.all([
-    peekCounter(deps.db, keys.phoneHour(input.mobile), now),
-    peekCounter(deps.db, keys.deviceHour(input.deviceId), now),
-    peekCounter(deps.db, keys.addressHour(address), now),
-  ]);
-  return phone >= FREE_SENDS_PER_HOUR || device >= FREE_SENDS_PER_HOUR || addr >= FREE_SENDS_PER_ADDRESS_HOUR;
+  return (await hourlySends(deps, input.mobile, input.deviceId, address, deps.now())).imageCodeRequired;
 }
 
 export interface SendInput {
@@ -80,8 +86,9 @@ export async function sendCode(deps: AppDeps, input: SendInput, address: string)
   }
 
   const now = deps.now();
+  const sends = await hourlySends(deps, input.mobile, input.deviceId, address, now);
   let imageCodeId: number | null = null;
-  if (await imageCodeRequired(deps, input, address)) {
+  if (sends.imageCodeRequired) {
     const typed = (input.txyzm ?? '').trim();
     if (!typed) throw bussError('请先输入图形验证码');
     imageCodeId = await findPassedImageCode(deps.db, input.deviceId, typed, now);
@@ -91,7 +98,7 @@ export async function sendCode(deps: AppDeps, input: SendInput, address: string)
   if ((await peekCounter(deps.db, keys.phoneDay(input.mobile), now)) >= SENDS_PER_PHONE_DAY) {
     throw bussError('今日验证码发送次数已达上限');
   }
-  if ((await peekCounter(deps.db, keys.addressHour(address), now)) >= SENDS_PER_ADDRESS_HOUR) {
+  if (sends.addressSends >= SENDS_PER_ADDRESS_HOUR) {
     throw bussError('发送太频繁，请稍后再试');
   }
   // Two sends racing past the checks above: the counter lets exactly one of them through.
@@ -125,9 +132,9 @@ export async function consumeSmsCode(deps: AppDeps, phone: string, purposes: rea
   if (!row) throw bussError('验证码错误');
   if (row.used_at !== null) throw bussError('验证码已失效，请重新获取');
   if (row.expires_at <= now) throw bussError('验证码已过期');
-  if (!(await repo.countCheck(deps.db, row.id, SMS_CODE_MAX_CHECKS))) {
+  if (!(await countCodeCheck(deps.db, 'sms_codes', row.id, SMS_CODE_MAX_CHECKS))) {
     throw bussError('验证码错误次数过多，请重新获取');
   }
   if (!/^\d{4}$/.test(code) || !sameDigest(codeHash(phone, row.purpose, code), row.code_hash)) throw bussError('验证码错误');
-  if (!(await repo.markUsed(deps.db, row.id, now))) throw bussError('验证码已失效，请重新获取');
+  if (!(await markCodeUsed(deps.db, 'sms_codes', row.id, now))) throw bussError('验证码已失效，请重新获取');
 }

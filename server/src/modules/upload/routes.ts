@@ -7,7 +7,6 @@ import { EnvelopeOf, ok } from '../../http/envelope.ts';
 import { bussError } from '../../http/errors.ts';
 import { loadPicture, storeUpload } from './service.ts';
 
-
 /** The one file of the form, read whole within the size limit. */
 async function readUploadedFile(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
   const limit = maxBytes >= 1024 * 1024 ? `${Math.round(maxBytes / 1024 / 1024)}MB` : `${Math.round(maxBytes / 1024)}KB`;
