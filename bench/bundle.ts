@@ -7,9 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-
-const repoRoot = path.resolve(import.meta.dirname, '..');
-export const distDir = path.join(repoRoot, 'app', 'dist');
+import { distDir } from '../scripts/lib/build.mjs';
 
 /** First-load JavaScript budget, gzip. */
 export const JS_GOAL_BYTES = 170 * 1024;

@@ -4,7 +4,6 @@
  *
  *   node --import tsx bench/throughput.ts [--connections=10] [--seconds=5]
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,17 +12,10 @@ import autocannon, { type Result } from 'autocannon';
 import { buildApp, type App } from '@kestavo/server';
 import { loadConfig } from '@kestavo/server/src/config.ts';
 import { seedDemo } from '@kestavo/server/src/db/seed/index.ts';
-import { ok } from '@kestavo/server/src/http/envelope.ts';
-
-const md5 = (text: string) => crypto.createHash('md5').update(text).digest('hex');
+import { md5Hex } from '@kestavo/server/src/lib/crypto.ts';
 
 /** The route the mine tab calls on every showing: session check, one count query, an envelope. */
-const REAL_ROUTE = '/mobile/sysMessage/landlord/unreadCount';
-/** Stand-in with the same session check, used only while the real route is not there. */
-const BENCH_ROUTE = '/mobile/bench/unreadCount';
-const benchModule = async (app: App) => {
-  app.get('/bench/unreadCount', async () => ok(0));
-};
+const ROUTE = '/mobile/sysMessage/landlord/unreadCount';
 
 export interface ThroughputFigures {
   route: string;
@@ -48,11 +40,11 @@ async function load(url: string, connections: number, seconds: number): Promise<
   return autocannon({ url, connections, duration: seconds, workers: 1 });
 }
 
-async function startKestavo(dataDir: string, withBenchRoute: boolean): Promise<App> {
+async function startKestavo(dataDir: string): Promise<App> {
   const config = loadConfig({ NODE_ENV: 'test' }, {
     dataDir, databaseUrl: path.join(dataDir, 'kestavo.sqlite'), seedDemo: true, smsSender: 'memory', logLevel: 'silent',
   });
-  const app = await buildApp(config, withBenchRoute ? { extraModules: [benchModule] } : {});
+  const app = await buildApp(config);
   await seedDemo(app.deps);
   return app;
 }
@@ -61,7 +53,7 @@ async function sessionQuery(app: App): Promise<string> {
   const signIn = await app.inject({
     method: 'POST',
     url: '/mobile/landlord/login/account?uid=-1&token=&mpSource=app-plus',
-    payload: { account: '13900139000', password: md5(app.deps.config.demoPassword) },
+    payload: { account: '13900139000', password: md5Hex(app.deps.config.demoPassword) },
   });
   const reply = signIn.json() as { result: string; message: string; data: { token: string; landlordId: number } };
   if (reply.result !== 'SUCCESS' || !reply.data?.token) throw new Error(`demo sign-in failed: ${reply.message}`);
@@ -73,24 +65,19 @@ export async function measureThroughput({ connections = 10, seconds = 5 } = {}):
   let app: App | null = null;
   const bare = Fastify({ logger: false });
   try {
-    app = await startKestavo(dataDir, false);
-    let query = await sessionQuery(app);
-    let route = REAL_ROUTE;
-    const probe = (await app.inject({ method: 'GET', url: `${REAL_ROUTE}?${query}` })).json() as { result?: string };
-    if (probe.result !== 'SUCCESS') {
-      await app.close();
-      app = await startKestavo(dataDir, true);
-      query = await sessionQuery(app);
-      route = BENCH_ROUTE;
-    }
-    const appUrl = `${await listen(app)}${route}?${query}`;
+    app = await startKestavo(dataDir);
+    const query = await sessionQuery(app);
+    // Every request of the run answers the envelope's own HTTP 200, a refusal included: check the answer once.
+    const probe = (await app.inject({ method: 'GET', url: `${ROUTE}?${query}` })).json() as { result?: string; message?: string };
+    if (probe.result !== 'SUCCESS') throw new Error(`${ROUTE} answered ${probe.result}: ${probe.message}`);
+    const appUrl = `${await listen(app)}${ROUTE}?${query}`;
     bare.get('/ping', async () => ({ result: 'SUCCESS', code: 0, message: '', data: 0 }));
     const bareUrl = `${await listen(bare)}/ping`;
 
     const appResult = await load(appUrl, connections, seconds);
     const bareResult = await load(bareUrl, connections, seconds);
     if (appResult.non2xx || appResult.errors) throw new Error(`the app route failed ${appResult.non2xx + appResult.errors} requests`);
-    return { route, app: appResult, bare: bareResult, ratio: appResult.requests.average / bareResult.requests.average, connections, seconds };
+    return { route: ROUTE, app: appResult, bare: bareResult, ratio: appResult.requests.average / bareResult.requests.average, connections, seconds };
   } finally {
     await app?.close();
     await bare.close();
@@ -104,7 +91,7 @@ export function printThroughput(f: ThroughputFigures): void {
   console.log(`Throughput over loopback, ${f.connections} connections, ${f.seconds} s each (after a 1 s warm-up), load from a worker thread, logging off`);
   console.log(line(`Kestavo GET ${f.route}`, f.app));
   console.log(line('bare Fastify GET /ping (same JSON shape)', f.bare));
-  console.log(`ratio (Kestavo / bare): ${f.ratio.toFixed(3)}${f.route === BENCH_ROUTE ? '  (stand-in route: the unread-count route is not there yet)' : ''}`);
+  console.log(`ratio (Kestavo / bare): ${f.ratio.toFixed(3)}`);
 }
 
 function flag(name: string, fallback: number): number {

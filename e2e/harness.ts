@@ -5,24 +5,25 @@
  *   const e2e = useE2E();                       // in a test file: server + browser for the whole file
  *   const page = await e2e.open('/', { session: await e2e.signIn(DEMO.single) });
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { MerchantEntry, SignInReply } from '@kestavo/contract/accounts';
 import { buildApp, type App, type AppDeps } from '@kestavo/server';
 import { loadConfig, type Config } from '@kestavo/server/src/config.ts';
 import { MemorySmsSender } from '@kestavo/server/src/platform/sms.ts';
 import { seedDemo } from '@kestavo/server/src/db/seed/index.ts';
 import { ADMIN_PERMISSIONS, ADMIN_ROLE } from '@kestavo/server/src/db/seed/accounts.ts';
-import { hashPassword } from '@kestavo/server/src/lib/crypto.ts';
+import type { Envelope } from '@kestavo/server/src/http/envelope.ts';
+import { hashPassword, md5Hex } from '@kestavo/server/src/lib/crypto.ts';
+import { distDir } from '../scripts/lib/build.mjs';
+import { freePort } from '../scripts/lib/net.mjs';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
-export const appDist = path.join(repoRoot, 'app', 'dist');
-export const screenshotDir = path.join(import.meta.dirname, 'screenshots');
+const screenshotDir = path.join(import.meta.dirname, 'screenshots');
 
 /** The demo landlords of the seed: one phone in two merchants, one in a single merchant. */
 export const DEMO = { twoMerchants: '13800138000', single: '13900139000' } as const;
@@ -45,78 +46,32 @@ export const TAB_LABELS = ['首页', '房态', '消息', '房源', '我'] as con
 /** How long a screen may take to show what a test waits for. */
 export const UI_TIMEOUT = 10_000;
 
-export const md5 = (text: string) => crypto.createHash('md5').update(text, 'utf8').digest('hex');
-
-/** The reply envelope of every /mobile endpoint. */
-export interface Envelope<T = unknown> {
-  result: string;
-  code: string | number;
-  message: string;
-  data: T;
-}
-
-/** The session record exactly as the app keeps it under "local_data". */
-export interface StoredUser {
-  phoneToken: string;
-  permissions: string[];
-  merchantpermissions: string[];
-  name: string;
-  uid: number;
-  merchantName: string;
-  avatar: string;
-  roles: { name: string }[];
-  phone: string;
-  token: string;
-}
-
-interface SignInData {
-  phoneToken: string;
-  token: string;
-  landlordId: number;
-  name: string;
-  merchantName: string;
-  avatar: string | null;
-  roles: { name: string }[] | null;
-  phone: string;
-  permissions: string[] | null;
-}
-
-export interface MerchantEntry {
-  merchantName: string;
-  landlordId: number;
-}
+/**
+ * The session record as the app keeps it under "local_data": the sign-in reply, with the landlord account as
+ * `uid` and the merchant permissions the app keeps beside the user's.
+ */
+export type StoredUser = Omit<SignInReply, 'landlordId'> & { uid: number; merchantpermissions: string[] };
 
 /** A landlord account of a person added by a test (see E2EServer.addPerson). */
-export interface AddedLandlord {
+interface AddedLandlord {
   merchantId: number;
   merchantName: string;
   landlordId: number;
   landlordName: string;
 }
 
-export interface NewMerchant {
+interface NewMerchant {
   merchantName: string;
   landlordName: string;
   /** Role names of the person's account in this merchant; the merchant's administrator unless told. */
   roles?: string[];
 }
 
-export interface OpenOptions {
+interface OpenOptions {
   /** A signed-in session written to storage before the app loads; omitted or null: signed out. */
   session?: StoredUser | null;
   /** The first-run guide flag; true unless a test is about the guide. */
   guideFlag?: boolean;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** A running server on a fresh database. */
@@ -129,7 +84,7 @@ export class E2EServer {
     private readonly dataDir: string,
   ) {}
 
-  static async start(dist = appDist): Promise<E2EServer> {
+  static async start(dist: string): Promise<E2EServer> {
     if (!fs.existsSync(path.join(dist, 'index.html'))) {
       throw new Error(`no built app in ${dist}: build it first (npm test does; or "npx vite build" in app/)`);
     }
@@ -168,7 +123,7 @@ export class E2EServer {
    * as seeded for every other test of the file. Signs in with `password` (the demo password unless told).
    */
   async addPerson(phone: string, merchants: NewMerchant[], password = this.config.demoPassword): Promise<AddedLandlord[]> {
-    const passwordHash = await hashPassword(md5(password));
+    const passwordHash = await hashPassword(md5Hex(password));
     const now = Date.now();
     return this.db.transaction().execute(async (trx) => {
       const person = await trx.insertInto('persons').values({ phone, password_hash: passwordHash, created_at: now }).returning('id').executeTakeFirstOrThrow();
@@ -232,8 +187,8 @@ export class E2EServer {
   }
 
   /** Password sign-in through the API (the sign-in reply: for a person in several merchants `token` is empty). */
-  async passwordSignIn(phone: string, password = this.config.demoPassword): Promise<Envelope<SignInData>> {
-    return this.api<SignInData>('POST', '/landlord/login/account', { account: phone, password: md5(password) });
+  async passwordSignIn(phone: string, password = this.config.demoPassword): Promise<Envelope<SignInReply>> {
+    return this.api<SignInReply>('POST', '/landlord/login/account', { account: phone, password: md5Hex(password) });
   }
 
   async merchantsOf(phoneToken: string): Promise<MerchantEntry[]> {
@@ -254,23 +209,13 @@ export class E2EServer {
       const merchants = await this.merchantsOf(reply.phoneToken);
       const chosen = merchants[merchantIndex];
       expect(chosen, `merchant ${merchantIndex} of ${phone}`).toBeDefined();
-      const choice = await this.api<SignInData>('GET', '/landlord/login/choiceLandlord', { phoneToken: reply.phoneToken, landlordId: chosen.landlordId });
+      const choice = await this.api<SignInReply>('GET', '/landlord/login/choiceLandlord', { phoneToken: reply.phoneToken, landlordId: chosen.landlordId });
       expect(choice.result, choice.message).toBe('SUCCESS');
       reply = choice.data;
     }
     expect(reply.token).not.toBe('');
-    return {
-      phoneToken: first.data.phoneToken,
-      permissions: reply.permissions ?? [],
-      merchantpermissions: [],
-      name: reply.name,
-      uid: reply.landlordId,
-      merchantName: reply.merchantName,
-      avatar: reply.avatar ?? '',
-      roles: reply.roles ?? [],
-      phone: reply.phone,
-      token: reply.token,
-    };
+    const { landlordId, ...user } = reply;
+    return { ...user, phoneToken: first.data.phoneToken, uid: landlordId, merchantpermissions: [] };
   }
 }
 
@@ -300,14 +245,14 @@ export function solidPng(width: number, height: number, rgb: [number, number, nu
 
 const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-export async function launchBrowser(): Promise<Browser> {
+async function launchBrowser(): Promise<Browser> {
   const executablePath = process.env.CHROME_PATH;
   if (!executablePath) throw new Error('CHROME_PATH is not set: point it at Chromium (npm test finds it and sets it)');
   return chromium.launch({ executablePath, args: LAUNCH_ARGS });
 }
 
 /** A phone: 375 x 812 points at 2x, touch, Chinese locale. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+async function phoneContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     isMobile: true,
@@ -322,15 +267,11 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
 
 /**
  * Writes "local_data" before the app's first script runs, once per tab: a later reload finds what the app
- * itself stored since, as on a real phone.
+ * itself stored since, as on a real phone. Signed out, no session record is written: the app starts from its
+ * own signed-out record then, as after a fresh install.
  */
-export async function seedStorage(context: BrowserContext, options: OpenOptions): Promise<void> {
-  const localData = {
-    userinfo: options.session ?? {
-      phoneToken: '', permissions: [], merchantpermissions: [], name: '', uid: -1, merchantName: '', avatar: '', roles: [], phone: '', token: '',
-    },
-    guideFlag: options.guideFlag ?? true,
-  };
+async function seedStorage(context: BrowserContext, options: OpenOptions): Promise<void> {
+  const localData = { userinfo: options.session ?? undefined, guideFlag: options.guideFlag ?? true };
   await context.addInitScript((value: string) => {
     if (window.top !== window) return;
     if (sessionStorage.getItem('__e2e_seeded')) return;
@@ -401,6 +342,11 @@ export async function readLocalData(page: Page): Promise<{ userinfo: StoredUser;
   return text ? JSON.parse(text) : null;
 }
 
+/** The session record the app has stored, if any. */
+export async function storedUser(page: Page): Promise<StoredUser | undefined> {
+  return (await readLocalData(page))?.userinfo;
+}
+
 /** A finger swipe from right to left across the middle of the screen, as real touch events. */
 export async function swipeLeft(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -433,6 +379,8 @@ export interface E2E {
   /** A fresh phone (own storage) showing the app at `url` (a path on the server). */
   open(url?: string, options?: OpenOptions): Promise<Page>;
   signIn(phone: string, merchantIndex?: number): Promise<StoredUser>;
+  /** Signed in as `session`: from the home tab through the mine tab, a tap on `cell`, until `expectedPath` shows. */
+  openFromMine(session: StoredUser, cell: string, expectedPath: string): Promise<Page>;
 }
 
 /**
@@ -446,7 +394,7 @@ export function useE2E(): E2E {
   let pageErrors: string[] = [];
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([E2EServer.start(inject('appDist') || appDist), launchBrowser()]);
+    [server, browser] = await Promise.all([E2EServer.start(inject('appDist') || distDir), launchBrowser()]);
   });
 
   afterAll(async () => {
@@ -483,6 +431,16 @@ export function useE2E(): E2E {
     return value;
   };
 
+  const open = async (url = '/', options: OpenOptions = {}): Promise<Page> => {
+    const context = await phoneContext(need(browser, 'the browser'));
+    contexts.push(context);
+    await seedStorage(context, options);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(`${error.name}: ${error.message}`));
+    await page.goto(new URL(url, need(server, 'the server').baseUrl).toString());
+    return page;
+  };
+
   return {
     get server() {
       return need(server, 'the server');
@@ -490,17 +448,18 @@ export function useE2E(): E2E {
     get browser() {
       return need(browser, 'the browser');
     },
-    async open(url = '/', options: OpenOptions = {}) {
-      const context = await phoneContext(need(browser, 'the browser'));
-      contexts.push(context);
-      await seedStorage(context, options);
-      const page = await context.newPage();
-      page.on('pageerror', (error) => pageErrors.push(`${error.name}: ${error.message}`));
-      await page.goto(new URL(url, need(server, 'the server').baseUrl).toString());
-      return page;
-    },
+    open,
     signIn(phone: string, merchantIndex?: number) {
       return need(server, 'the server').signIn(phone, merchantIndex);
+    },
+    async openFromMine(session: StoredUser, cell: string, expectedPath: string) {
+      const page = await open('/', { session });
+      await expectPath(page, PATHS.home);
+      await tab(page, '我').click();
+      await expectPath(page, PATHS.mine);
+      await shown(page, cell).click();
+      await expectPath(page, expectedPath);
+      return page;
     },
   };
 }

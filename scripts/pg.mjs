@@ -6,13 +6,13 @@
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { run, which, isExecutable, isRoot } from './lib/proc.mjs';
+import { freePort } from './lib/net.mjs';
 
 /** The folder with initdb and pg_ctl: from PATH, else the newest /usr/lib/postgresql/<version>/bin. */
-export function findPgBin(env = process.env) {
+function findPgBin(env = process.env) {
   const initdb = which('initdb', env.PATH);
   const pgctl = which('pg_ctl', env.PATH);
   if (initdb && pgctl) {
@@ -31,18 +31,6 @@ export function findPgBin(env = process.env) {
     if (['initdb', 'pg_ctl', 'postgres'].every((n) => isExecutable(path.join(dir, n)))) return dir;
   }
   return null;
-}
-
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function postgresAccount() {
@@ -68,8 +56,9 @@ function asServerUser(program, args) {
 }
 
 /**
- * Starts a cluster. Resolves with null (and a reason in `note`) when PostgreSQL is not installed here, else with
- * { url, port, dir, log, ms, stop(), stopSync() }. Throws when an installed PostgreSQL fails to start.
+ * Starts a cluster. Resolves with { cluster: null, note } (the reason) when PostgreSQL cannot run here, else with
+ * { cluster: { url, port, dir, binDir, ms, stop(), stopSync() }, note: '' }. Throws when an installed PostgreSQL
+ * fails to start.
  */
 export async function startPostgres({ quiet = true } = {}) {
   const started = Date.now();
@@ -125,7 +114,6 @@ export async function startPostgres({ quiet = true } = {}) {
     port,
     dir,
     binDir,
-    log: log.join('\n'),
     ms: Date.now() - started,
     async stop() {
       if (stopped) return;

@@ -2,10 +2,10 @@
  * `npm start`: install what is missing, build the app when its sources changed, then run the Kestavo server.
  * Uses Node's built-in modules only, because it runs before any dependency is installed.
  *
- * Settings come from the environment (see README.md); PORT 8080, HOST 127.0.0.1 and DATA_DIR ./data unless set.
+ * The server reads its settings from the environment itself (server/src/config.ts has the defaults; README.md
+ * lists them), so they pass through untouched.
  */
 import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { root } from './lib/paths.mjs';
 import { installNeeded, installDependencies } from './lib/deps.mjs';
 import { buildNeeded, buildAppDist } from './lib/build.mjs';
@@ -32,17 +32,9 @@ if (build.needed) {
   }
 }
 
-const env = {
-  ...process.env,
-  PORT: process.env.PORT || '8080',
-  HOST: process.env.HOST || '127.0.0.1',
-  DATA_DIR: path.resolve(root, process.env.DATA_DIR || 'data'),
-};
-
 // The server gets a process group of its own, so a Ctrl-C reaches it once (forwarded from here), not twice.
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: root,
-  env,
   stdio: 'inherit',
   detached: true,
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   DEMO, PATHS, UI_TIMEOUT, button, byPlaceholder, confirmButton, dialogWith, expectPath, expectTabBar, expectVisible,
-  readLocalData, shown, tab, useE2E,
+  shown, storedUser, useE2E,
 } from '../harness.ts';
 
 const e2e = useE2E();
@@ -22,10 +22,6 @@ async function signInWithPassword(page: Page, phone: string, password: string): 
   await byPlaceholder(page, '输入手机号').fill(phone);
   await byPlaceholder(page, '输入密码').fill(password);
   await button(page, '立即登录').click();
-}
-
-async function storedUser(page: Page) {
-  return (await readLocalData(page))?.userinfo;
 }
 
 describe('sign-in by password', () => {
@@ -111,12 +107,7 @@ describe('sign-out', () => {
     const unread = () => server.api('GET', '/sysMessage/landlord/unreadCount', {}, session);
     expect((await unread()).result).toBe('SUCCESS');
 
-    const page = await e2e.open('/', { session });
-    await expectPath(page, PATHS.home);
-    await tab(page, '我').click();
-    await expectPath(page, PATHS.mine);
-    await shown(page, session.name).or(shown(page, '个人资料')).first().click();
-    await expectPath(page, PATHS.personal);
+    const page = await e2e.openFromMine(session, '个人资料', PATHS.personal);
     await expectVisible(shown(page, '个人资料'));
 
     await button(page, '退出登录').click();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  DEMO, PATHS, UI_TIMEOUT, expectPath, expectVisible, shown, systemBack, tab, useE2E, type StoredUser,
+  DEMO, UI_TIMEOUT, expectPath, expectVisible, shown, systemBack, useE2E, type StoredUser,
 } from '../harness.ts';
 
 const e2e = useE2E();
@@ -37,14 +37,8 @@ async function unreadCount(session: StoredUser): Promise<number> {
   return reply.data;
 }
 
-async function openNotices(session: StoredUser): Promise<Page> {
-  const page = await e2e.open('/', { session });
-  await expectPath(page, PATHS.home);
-  await tab(page, '我').click();
-  await expectPath(page, PATHS.mine);
-  await shown(page, '通知').click();
-  await expectPath(page, NOTICES_PATH);
-  return page;
+function openNotices(session: StoredUser): Promise<Page> {
+  return e2e.openFromMine(session, '通知', NOTICES_PATH);
 }
 
 describe('system notices', () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  DEMO, PATHS, UI_TIMEOUT, button, byPlaceholder, expectPath, expectTabBar, expectVisible, pathOf, readLocalData, shown,
-  solidPng, tab, useE2E, type StoredUser,
+  DEMO, PATHS, UI_TIMEOUT, button, byPlaceholder, expectPath, expectTabBar, expectVisible, pathOf, shown, solidPng,
+  storedUser, useE2E, type StoredUser,
 } from '../harness.ts';
 
 const e2e = useE2E();
@@ -25,28 +25,13 @@ function freshPhone(): string {
   return String(nextPhone++);
 }
 
-async function storedUser(page: Page): Promise<StoredUser | undefined> {
-  return (await readLocalData(page))?.userinfo;
-}
-
 /** A row of the profile list, by its data-test name. */
 function profileRow(page: Page, name: string) {
   return page.locator(`[data-test="${name}"]`).filter({ visible: true });
 }
 
-/** Signed in as `session`, from the home tab through the mine tab to one of its cells. */
-async function openFromMine(session: StoredUser, cell: string, expectedPath: string): Promise<Page> {
-  const page = await e2e.open('/', { session });
-  await expectPath(page, PATHS.home);
-  await tab(page, '我').click();
-  await expectPath(page, PATHS.mine);
-  await shown(page, cell).click();
-  await expectPath(page, expectedPath);
-  return page;
-}
-
 async function openProfile(session: StoredUser): Promise<Page> {
-  const page = await openFromMine(session, '个人资料', PATHS.personal);
+  const page = await e2e.openFromMine(session, '个人资料', PATHS.personal);
   await expectVisible(shown(page, '个人资料'));
   return page;
 }
@@ -255,7 +240,7 @@ describe('merchant switch', () => {
     const other = merchants.find((m) => m.landlordId !== session.uid);
     expect(other, 'the second merchant of the demo person').toBeDefined();
 
-    const page = await openFromMine(session, '切换商户', PATHS.merchantList);
+    const page = await e2e.openFromMine(session, '切换商户', PATHS.merchantList);
     await expectVisible(shown(page, '选择商户进入'));
     for (const m of merchants) await expectVisible(shown(page, m.merchantName));
     await shown(page, other!.merchantName).click();

@@ -106,13 +106,8 @@ describe('system back button', () => {
 
   it('on a page opened on top of a tab closes that page', async () => {
     const session = await e2e.signIn(DEMO.single);
-    const page = await e2e.open('/', { session });
-    await expectPath(page, PATHS.home);
-    await tab(page, '我').click();
-    await expectPath(page, PATHS.mine);
-    // The profile block shows the user's name; a tap opens the profile page on top.
-    await shown(page, session.name).or(shown(page, '个人资料')).first().click();
-    await expectPath(page, PATHS.personal);
+    // The profile cell of the mine tab opens the profile page on top of the tab.
+    const page = await e2e.openFromMine(session, '个人资料', PATHS.personal);
 
     await systemBack(page);
     await expectPath(page, PATHS.mine);

@@ -1,7 +1,4 @@
-export declare const appDir: string;
 export declare const distDir: string;
-export declare const BUILD_INPUTS: string[];
-export declare const BUILD_OUTPUTS: string[];
 export declare function buildNeeded(env?: NodeJS.ProcessEnv): { needed: boolean; reason: string };
 export declare function buildAppDist(options?: { quiet?: boolean; timeoutMs?: number; logFile?: string }): Promise<{
   code: number;

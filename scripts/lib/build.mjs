@@ -3,11 +3,11 @@ import path from 'node:path';
 import { root, bin, newestMtime, mtimeOf } from './paths.mjs';
 import { run } from './proc.mjs';
 
-export const appDir = path.join(root, 'app');
+const appDir = path.join(root, 'app');
 export const distDir = path.join(appDir, 'dist');
 
 /** What the two built pages are made of. */
-export const BUILD_INPUTS = [
+const BUILD_INPUTS = [
   'app/src',
   'app/hybrid',
   'app/index.html',
@@ -16,7 +16,7 @@ export const BUILD_INPUTS = [
   'app/package.json',
   'contract/src',
 ];
-export const BUILD_OUTPUTS = ['app/dist/index.html', 'app/dist/hybrid/html/houseState.html'];
+const BUILD_OUTPUTS = ['app/dist/index.html', 'app/dist/hybrid/html/houseState.html'];
 const BUILD_RECORD = path.join(distDir, '.kestavo-build.json');
 
 /** The build settings in force: VITE_* variables end up inside the bundle, so a change means a new build. */

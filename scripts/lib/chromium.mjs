@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { run, which, isExecutable, isRoot } from './proc.mjs';
 
-export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 const CJK_FONT_PACKAGE = 'fonts-wqy-microhei';
 
 /** CHROME_PATH when it names a program, else the first Chromium-like browser on PATH. */
-export function findChromium(env = process.env) {
+function findChromium(env = process.env) {
   const configured = env.CHROME_PATH;
   if (configured) {
     const found = which(configured, env.PATH);
@@ -19,7 +19,7 @@ export function findChromium(env = process.env) {
 }
 
 /** true/false when fontconfig can tell whether a Chinese font is installed; null when it cannot. */
-export function hasCjkFont() {
+function hasCjkFont() {
   if (!which('fc-list')) return null;
   try {
     return execFileSync('fc-list', [':lang=zh'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() !== '';

@@ -8,7 +8,7 @@ const STAMP = path.join(root, 'node_modules', '.kestavo-install-stamp');
 const NPM_RECORD = path.join(root, 'node_modules', '.package-lock.json');
 
 /** The manifests that decide what gets installed: the lock and every package.json of the workspaces. */
-export function manifestFiles() {
+function manifestFiles() {
   const files = [path.join(root, 'package-lock.json'), path.join(root, 'package.json')];
   let workspaces = [];
   try {
