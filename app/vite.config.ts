@@ -24,6 +24,12 @@ function vantFolder(name: string): string {
  */
 function vantStyles(): Plugin {
   const importRe = /import\s*\{([^}]*)\}\s*from\s*["']vant["']/g;
+  // Every screen imports the same few controls: look each folder up on disk once per build.
+  const styled = new Map<string, boolean>();
+  const hasStyle = (folder: string) => {
+    if (!styled.has(folder)) styled.set(folder, existsSync(join(vantEs, folder, 'style', 'index.mjs')));
+    return styled.get(folder)!;
+  };
   return {
     name: 'kestavo-vant-styles',
     enforce: 'post',
@@ -37,7 +43,7 @@ function vantStyles(): Plugin {
           const name = spec.split(/\s+as\s+/)[0].trim();
           if (!name) continue;
           const folder = vantFolder(name);
-          if (existsSync(join(vantEs, folder, 'style', 'index.mjs'))) folders.add(folder);
+          if (hasStyle(folder)) folders.add(folder);
         }
       }
       if (!folders.size) return null;

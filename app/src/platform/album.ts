@@ -1,3 +1,5 @@
+import { timer } from './timer';
+
 /**
  * Saves a picture for the user. A browser offers it as a download (which phones put into their pictures);
  * true when the save was started.
@@ -26,7 +28,7 @@ export async function savePicture(url: string, fileName = 'kestavo.jpg'): Promis
   link.remove();
   if (revoke) {
     const blobUrl = revoke;
-    setTimeout(() => URL.revokeObjectURL(blobUrl), 10000);
+    timer.after(10000, () => URL.revokeObjectURL(blobUrl));
   }
   return true;
 }

@@ -3,7 +3,7 @@ import type { RouterHistory } from 'vue-router';
 import { useSessionStore } from '@/store';
 import { guard, START_TARGET } from './guard';
 import { PageContext, type PageQuery } from './lifecycle';
-import { HOME_TAB, LOGIN_PATH, pageByPath, resolvePage, tabPaths, type PageRecord } from './pages';
+import { HOME_TAB, LOGIN_PATH, pageByPath, resolvePage, type PageRecord } from './pages';
 
 export type QueryInput = Record<string, string | number | boolean | null | undefined>;
 
@@ -321,5 +321,3 @@ export class Navigator {
 
 /** The app's navigator. */
 export const navigator = new Navigator();
-
-export { tabPaths };

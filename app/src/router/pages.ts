@@ -1,5 +1,5 @@
 import { defineAsyncComponent, type Component } from 'vue';
-import { createMemoryHistory, createRouter, type RouteLocationRaw, type RouteRecordRaw, type Router } from 'vue-router';
+import { createMemoryHistory, createRouter, type RouteRecordRaw, type Router } from 'vue-router';
 
 /** Flags of a page: who may open it and what it is in the app's frame. */
 export interface PageMeta {
@@ -43,63 +43,71 @@ export const tabLabels = ['首页', '房态', '消息', '房源', '我'] as cons
 
 const tab: Partial<PageMeta> = { isTabBar: true, isQuit: true };
 
-/** Every page of the app. Component files mirror the path under src/pages. */
-export const pages: PageRecord[] = [
-  { path: '/pages/login/login', meta: { title: '登录', isQuit: true }, load: () => import('../pages/login/login.vue') },
-  { path: '/pages/chat/chatFrame/index', meta: { title: '聊天详情' }, load: () => import('../pages/chat/chatFrame/index.vue') },
-  { path: '/pages/house/addhouse', meta: { title: '添加房源' }, load: () => import('../pages/house/addhouse.vue') },
-  { path: '/pages/house/housedetail', meta: { title: '添加房源' }, load: () => import('../pages/house/housedetail.vue') },
-  { path: '/pages/house/houseInventory', meta: { title: '房源库存' }, load: () => import('../pages/house/houseInventory.vue') },
-  { path: '/pages/house/houseRelevance/index', meta: { title: '房源关联' }, load: () => import('../pages/house/houseRelevance/index.vue') },
-  { path: '/pages/house/houseRelevanceList/index', meta: { title: '房源关联' }, load: () => import('../pages/house/houseRelevanceList/index.vue') },
-  { path: '/pages/login/wxlogin', meta: { title: '登录' }, load: () => import('../pages/login/wxlogin.vue') },
-  { path: '/pages/login/pwdReturn', meta: { title: '密码找回', skipAuth: true }, load: () => import('../pages/login/pwdReturn.vue') },
-  { path: '/pages/order/orderScreen/index', meta: { title: '筛选' }, load: () => import('../pages/order/orderScreen/index.vue') },
-  { path: '/pages/order/selectShop/index', meta: { title: '选择门店' }, load: () => import('../pages/order/selectShop/index.vue') },
-  { path: '/pages/order/orderDetail/index', meta: { title: '订单详情' }, load: () => import('../pages/order/orderDetail/index.vue') },
-  { path: '/pages/order/logDetail/index', meta: { title: '收支详情' }, load: () => import('../pages/order/logDetail/index.vue') },
-  { path: '/pages/order/alterLogDetail/index', meta: { title: '编辑收支' }, load: () => import('../pages/order/alterLogDetail/index.vue') },
-  { path: '/pages/order/alterDetail/index', meta: { title: '编辑订单' }, load: () => import('../pages/order/alterDetail/index.vue') },
-  { path: '/pages/order/orderList/index', meta: { title: '订单列表' }, load: () => import('../pages/order/orderList/index.vue') },
-  { path: '/pages/order/keepAccounts/index', meta: { title: '记一笔' }, load: () => import('../pages/order/keepAccounts/index.vue') },
-  { path: '/pages/order/selectHouse/index', meta: { title: '选择房型' }, load: () => import('../pages/order/selectHouse/index.vue') },
-  { path: '/pages/order/addOrder/index', meta: { title: '新增订单' }, load: () => import('../pages/order/addOrder/index.vue') },
-  { path: '/pages/platform_manage/platformlist', meta: { title: '平台管理' }, load: () => import('../pages/platform_manage/platformlist.vue') },
-  { path: '/pages/platform_manage/addplatform', meta: { title: '添加平台' }, load: () => import('../pages/platform_manage/addplatform.vue') },
-  { path: '/pages/platform_manage/stopaccount', meta: { title: '停用账号' }, load: () => import('../pages/platform_manage/stopaccount.vue') },
-  { path: '/pages/platform_manage/accountAuthor', meta: { title: '账号密码授权' }, load: () => import('../pages/platform_manage/accountAuthor.vue') },
-  { path: '/pages/platform_manage/input_alias', meta: { title: '别名' }, load: () => import('../pages/platform_manage/input_alias.vue') },
-  { path: ERROR_PATH, name: ERROR_NAME, meta: { title: '错误' }, load: () => import('../pages/public/error.vue') },
-  { path: '/pages/public/setting', meta: { title: '个人中心' }, load: () => import('../pages/public/setting.vue') },
-  { path: '/pages/public/merchantList', meta: { title: '商户选择', skipAuth: true }, load: () => import('../pages/public/merchantList.vue') },
-  { path: '/pages/public/singleShop', meta: { title: '商户选择' }, load: () => import('../pages/public/singleShop.vue') },
+const pageFiles = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+
+/** A page's component file mirrors its path under src/pages; the native shell's pages sit in pages/platforms. */
+function loaderOf(path: string): PageLoader {
+  const file = path.startsWith('/platforms/app-plus/') ? `../pages/platforms/${path.slice('/platforms/app-plus/'.length)}.vue` : `..${path}.vue`;
+  const load = pageFiles[file];
+  if (!load) throw new Error(`no component file ${file} for the page ${path}`);
+  return load;
+}
+
+const table: Omit<PageRecord, 'load'>[] = [
+  { path: '/pages/login/login', meta: { title: '登录', isQuit: true } },
+  { path: '/pages/chat/chatFrame/index', meta: { title: '聊天详情' } },
+  { path: '/pages/house/addhouse', meta: { title: '添加房源' } },
+  { path: '/pages/house/housedetail', meta: { title: '添加房源' } },
+  { path: '/pages/house/houseInventory', meta: { title: '房源库存' } },
+  { path: '/pages/house/houseRelevance/index', meta: { title: '房源关联' } },
+  { path: '/pages/house/houseRelevanceList/index', meta: { title: '房源关联' } },
+  { path: '/pages/login/wxlogin', meta: { title: '登录' } },
+  { path: '/pages/login/pwdReturn', meta: { title: '密码找回', skipAuth: true } },
+  { path: '/pages/order/orderScreen/index', meta: { title: '筛选' } },
+  { path: '/pages/order/selectShop/index', meta: { title: '选择门店' } },
+  { path: '/pages/order/orderDetail/index', meta: { title: '订单详情' } },
+  { path: '/pages/order/logDetail/index', meta: { title: '收支详情' } },
+  { path: '/pages/order/alterLogDetail/index', meta: { title: '编辑收支' } },
+  { path: '/pages/order/alterDetail/index', meta: { title: '编辑订单' } },
+  { path: '/pages/order/orderList/index', meta: { title: '订单列表' } },
+  { path: '/pages/order/keepAccounts/index', meta: { title: '记一笔' } },
+  { path: '/pages/order/selectHouse/index', meta: { title: '选择房型' } },
+  { path: '/pages/order/addOrder/index', meta: { title: '新增订单' } },
+  { path: '/pages/platform_manage/platformlist', meta: { title: '平台管理' } },
+  { path: '/pages/platform_manage/addplatform', meta: { title: '添加平台' } },
+  { path: '/pages/platform_manage/stopaccount', meta: { title: '停用账号' } },
+  { path: '/pages/platform_manage/accountAuthor', meta: { title: '账号密码授权' } },
+  { path: '/pages/platform_manage/input_alias', meta: { title: '别名' } },
+  { path: ERROR_PATH, name: ERROR_NAME, meta: { title: '错误' } },
+  { path: '/pages/public/setting', meta: { title: '个人中心' } },
+  { path: '/pages/public/merchantList', meta: { title: '商户选择', skipAuth: true } },
+  { path: '/pages/public/singleShop', meta: { title: '商户选择' } },
   // The outer page shows the loading text in its own title bar until the web page names itself.
-  { path: '/pages/public/outerpage', meta: { title: '加载中...', skipAuth: true }, load: () => import('../pages/public/outerpage.vue') },
-  {
-    path: '/platforms/app-plus/guide',
-    meta: { title: '引导页', skipAuth: true, noSwipeBack: true, fadeIn: true },
-    load: () => import('../pages/platforms/guide.vue'),
-  },
-  { path: '/pages/public/userguide', meta: { title: '引导页', noSwipeBack: true }, load: () => import('../pages/public/userguide.vue') },
-  { path: '/pages/public/videoplay', meta: { title: 'Kestavo', noSwipeBack: true }, load: () => import('../pages/public/videoplay.vue') },
-  { path: '/pages/shop/shopManage/index', meta: { title: '门店管理' }, load: () => import('../pages/shop/shopManage/index.vue') },
-  { path: '/pages/shop/shopList/index', meta: { title: '门店列表' }, load: () => import('../pages/shop/shopList/index.vue') },
-  { path: '/pages/shop/selectShopList/index', meta: { title: '选择门店' }, load: () => import('../pages/shop/selectShopList/index.vue') },
-  { path: '/pages/statement/keepList/index', meta: { title: '记账本' }, load: () => import('../pages/statement/keepList/index.vue') },
-  { path: '/pages/statement/homeStatement/index', meta: { title: '报表' }, load: () => import('../pages/statement/homeStatement/index.vue') },
-  { path: '/pages/statement/homeStatementScreen/index', meta: { title: '筛选' }, load: () => import('../pages/statement/homeStatementScreen/index.vue') },
-  { path: '/pages/tabbar/home/index', meta: { title: 'Kestavo', ...tab }, load: () => import('../pages/tabbar/home/index.vue') },
-  { path: '/pages/tabbar/mine', meta: { title: '我的', ...tab }, load: () => import('../pages/tabbar/mine.vue') },
-  { path: '/pages/tabbar/houseList', meta: { title: '房源列表', ...tab }, load: () => import('../pages/tabbar/houseList.vue') },
-  { path: '/pages/chat/chatList/index', meta: { title: '消息', ...tab }, load: () => import('../pages/chat/chatList/index.vue') },
+  { path: '/pages/public/outerpage', meta: { title: '加载中...', skipAuth: true } },
+  { path: '/platforms/app-plus/guide', meta: { title: '引导页', skipAuth: true, noSwipeBack: true, fadeIn: true } },
+  { path: '/pages/public/userguide', meta: { title: '引导页', noSwipeBack: true } },
+  { path: '/pages/public/videoplay', meta: { title: 'Kestavo', noSwipeBack: true } },
+  { path: '/pages/shop/shopManage/index', meta: { title: '门店管理' } },
+  { path: '/pages/shop/shopList/index', meta: { title: '门店列表' } },
+  { path: '/pages/shop/selectShopList/index', meta: { title: '选择门店' } },
+  { path: '/pages/statement/keepList/index', meta: { title: '记账本' } },
+  { path: '/pages/statement/homeStatement/index', meta: { title: '报表' } },
+  { path: '/pages/statement/homeStatementScreen/index', meta: { title: '筛选' } },
+  { path: '/pages/tabbar/home/index', meta: { title: 'Kestavo', ...tab } },
+  { path: '/pages/tabbar/mine', meta: { title: '我的', ...tab } },
+  { path: '/pages/tabbar/houseList', meta: { title: '房源列表', ...tab } },
+  { path: '/pages/chat/chatList/index', meta: { title: '消息', ...tab } },
   // The room-state tab has no title bar: the calendar page fills the screen.
-  { path: '/pages/tabbar/houseState', meta: { title: '', ...tab }, load: () => import('../pages/tabbar/houseState.vue') },
-  { path: '/pages/user/personal', meta: { title: '个人资料' }, load: () => import('../pages/user/personal.vue') },
-  { path: '/pages/user/editMerchantName', meta: { title: '修改民宿名称' }, load: () => import('../pages/user/editMerchantName.vue') },
-  { path: '/pages/user/editUserName', meta: { title: '修改用户名称' }, load: () => import('../pages/user/editUserName.vue') },
-  { path: '/pages/user/noticelist', meta: { title: '通知' }, load: () => import('../pages/user/noticelist.vue') },
-  { path: '/pages/user/resetPwd', meta: { title: '修改密码' }, load: () => import('../pages/user/resetPwd.vue') },
+  { path: '/pages/tabbar/houseState', meta: { title: '', ...tab } },
+  { path: '/pages/user/personal', meta: { title: '个人资料' } },
+  { path: '/pages/user/editMerchantName', meta: { title: '修改民宿名称' } },
+  { path: '/pages/user/editUserName', meta: { title: '修改用户名称' } },
+  { path: '/pages/user/noticelist', meta: { title: '通知' } },
+  { path: '/pages/user/resetPwd', meta: { title: '修改密码' } },
 ];
+
+/** Every page of the app, each with the loader of its component file. */
+export const pages: PageRecord[] = table.map((p) => ({ ...p, load: loaderOf(p.path) }));
 
 const byPath = new Map(pages.map((p) => [p.path, p]));
 
@@ -135,13 +143,9 @@ function routeMatcher(): Router {
 
 /** The page a path opens: the table's page, or the error page for anything it does not know. */
 export function resolvePage(path: string): PageRecord {
-  const router = routeMatcher();
-  let resolved = router.resolve(path);
-  for (let hops = 0; hops < 3; hops++) {
-    const last = resolved.matched[resolved.matched.length - 1];
-    if (!last?.redirect) break;
-    const redirect = last.redirect as RouteLocationRaw | ((to: unknown, from: unknown) => RouteLocationRaw);
-    resolved = router.resolve(typeof redirect === 'function' ? redirect(resolved, resolved) : redirect);
-  }
-  return byPath.get(resolved.path) ?? byPath.get(ERROR_PATH)!;
+  const resolved = routeMatcher().resolve(path);
+  const last = resolved.matched[resolved.matched.length - 1];
+  // The catch-all is the table's only redirect, and it leads to the error page.
+  const page = last && !last.redirect ? byPath.get(resolved.path) : undefined;
+  return page ?? byPath.get(ERROR_PATH)!;
 }

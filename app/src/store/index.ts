@@ -152,7 +152,7 @@ export function createHas(userinfo: () => UserInfo): (kindOrName: string, name?:
 export function persistencePlugin(pinia: Pinia) {
   const write = () => {
     const session = useSessionStore(pinia);
-    Storage.setItem(PERSIST_KEY, JSON.stringify({ userinfo: session.userinfo, guideFlag: session.guideFlag }));
+    Storage.setItem(PERSIST_KEY, { userinfo: session.userinfo, guideFlag: session.guideFlag });
   };
   return ({ store }: { store: { $subscribe: (cb: () => void, o: object) => void } }) => {
     store.$subscribe(write, { flush: 'sync', detached: true, deep: true });

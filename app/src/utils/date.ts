@@ -121,7 +121,7 @@ function charDate(time: string): string {
   const hm = curDate('hours,minutes', when);
   if (d === 0) return hm;
   if (d === 1) return `昨天 ${hm}`;
-  if (d < 7) return `${getWeek(curDate('year,month,day', when))} ${hm}`;
+  if (d < 7) return `${WEEK_NAMES[when.getDay()]} ${hm}`;
   return curDate('year,month,day,hours,minutes', when);
 }
 

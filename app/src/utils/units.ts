@@ -1,5 +1,3 @@
-import { MAX_COLUMN_WIDTH } from '@/platform/device';
-
 /** Layout sizes are given in rpx: 750 across the app's column. */
 export type Size = number | string;
 
@@ -8,12 +6,6 @@ export function rpx(size: Size | undefined | null): string | undefined {
   if (size === undefined || size === null || size === '') return undefined;
   if (typeof size === 'number' || /^-?\d+(\.\d+)?$/.test(size)) return `calc(var(--kv-rpx) * ${Number(size)})`;
   return size;
-}
-
-/** The column's width in CSS pixels. */
-export function columnWidth(): number {
-  const w = typeof window !== 'undefined' ? window.innerWidth : 375;
-  return Math.min(w || 375, MAX_COLUMN_WIDTH);
 }
 
 /** rpx to CSS pixels for a screen ratio (2 × width / 375). */

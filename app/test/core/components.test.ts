@@ -112,6 +112,36 @@ describe('paged lists', () => {
   });
 
   it.each([
+    ['cList', false, CList],
+    ['cList', true, CList],
+    ['cBodylist', false, CBodylist],
+    ['cBodylist', true, CBodylist],
+  ] as const)('%s: a pull restarts the list itself after 300 ms, unless the page listens for refresh (listening: %s)', async (_name, listens, list) => {
+    fakeTime();
+    const asked: number[] = [];
+    const refreshed: number[] = [];
+    let controller: ListController | null = null;
+    const wrapper = mount(list, {
+      props: {
+        onInit: (c: ListController) => (controller = c),
+        onLoadmore: (page: { num: number }) => asked.push(page.num),
+        ...(listens ? { onRefresh: () => refreshed.push(asked.length) } : {}),
+      },
+    });
+    // Mounted: the controller reaches the page and page 1 is asked for without a pull.
+    expect(asked).toEqual([1]);
+    controller!.endByPage(2, 3);
+    wrapper.findComponent(PullRefresh).vm.$emit('refresh');
+    await flushPromises();
+    expect(wrapper.findComponent(PullRefresh).props('modelValue')).toBe(true);
+    vi.advanceTimersByTime(299);
+    expect(asked).toEqual([1]);
+    vi.advanceTimersByTime(1);
+    expect(asked).toEqual(listens ? [1] : [1, 1]);
+    expect(refreshed).toEqual(listens ? [1] : []);
+  });
+
+  it.each([
     ['lastPage false', { lastPage: false, totalCount: 2 }, 1, 2, 2, true],
     ['lastPage true wins over the count', { lastPage: true, totalCount: 99 }, 1, 2, 2, false],
     ['totalCount reached', { totalCount: 4 }, 2, 4, 2, false],

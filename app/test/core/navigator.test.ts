@@ -60,6 +60,15 @@ describe('sign-in guard', () => {
     expect(flagged('isQuit')).toEqual([LOGIN_PATH, ...tabPaths].sort());
   });
 
+  it('loads every page from the component file its path names', async () => {
+    const { pages } = await import('@/router/pages');
+    for (const p of pages) {
+      const mirrored = p.path.replace(/^\/platforms\/app-plus\//, '/pages/platforms/');
+      const file = (await import(/* @vite-ignore */ `/src${mirrored}.vue`)).default;
+      expect((await p.load()).default, p.path).toBe(file);
+    }
+  });
+
   it.each([
     [LOGIN_PATH, '登录'],
     ['/pages/house/housedetail', '添加房源'],

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { getCurrentInstance, onMounted, reactive } from 'vue';
 import { timer } from '@/platform/timer';
 
 /** What the next request asks for: pages count from 1. */
@@ -105,4 +105,29 @@ export function createListController(emitLoad: (page: ListPage) => void, scrolle
   };
 
   return { state, controller, load, pulled };
+}
+
+/** The events cList and cBodylist send to their page. */
+export interface ListEmit {
+  (e: 'init', controller: ListController): void;
+  (e: 'refresh'): void;
+  (e: 'loadmore', page: ListPage): void;
+}
+
+/**
+ * A list component's side of the paging, called in its setup: once mounted it hands its controller to the
+ * page and asks for the first page without a pull; a pull goes to the page when it listens for `refresh`.
+ */
+export function useListComponent(emit: ListEmit, scroller: () => HTMLElement | null | undefined) {
+  const instance = getCurrentInstance();
+  const { state, controller, load, pulled } = createListController((page) => emit('loadmore', page), scroller);
+  const onPull = () => {
+    pulled(!!instance?.vnode.props?.onRefresh);
+    emit('refresh');
+  };
+  onMounted(() => {
+    emit('init', controller);
+    load();
+  });
+  return { state, controller, load, onPull };
 }
