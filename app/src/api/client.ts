@@ -1,3 +1,4 @@
+import type { Endpoint, InputOf, ReplyOf } from '@kestavo/contract/endpoint';
 import { timer } from '@/platform/timer';
 
 /** The server's reply to every call. */
@@ -12,6 +13,13 @@ export interface Envelope<T = unknown> {
 export type BoolEnvelope = Envelope<boolean>;
 
 export type Params = Record<string, string | number | boolean | null | undefined>;
+
+/** A declared path, with or without its leading slash (the client joins both the same way). */
+export type PathOf<E extends Endpoint> = E['path'] | (E['path'] extends `/${infer Rest}` ? Rest : never);
+/** What a call resolves with: the whole envelope for a done-or-not reply, otherwise the envelope's data. */
+export type AnswerOf<E extends Endpoint> = ReplyOf<E> extends boolean ? BoolEnvelope : ReplyOf<E>;
+/** An endpoint without input may be called without a parameter record. */
+type ArgsOf<E extends Endpoint> = {} extends InputOf<E> ? [params?: InputOf<E>] : [params: InputOf<E>];
 
 /** Why a call failed: a transport failure or non-200 status (raw), or a refusing envelope. */
 export class ApiFailure extends Error {
@@ -113,21 +121,21 @@ export class ApiClient {
     return s.baseUrl + (withSession.startsWith('/') ? '' : '/') + withSession;
   }
 
-  // Parameter records are flat records of named values; `object` lets typed interfaces through as they are.
-  get<T = any>(path: string, params?: object): Promise<T> {
-    return this.send<T>('GET', path, params as Record<string, unknown>);
+  /**
+   * Calls a declared endpoint: `http.get<typeof Notices.unreadCount>('/sysMessage/landlord/unreadCount')`. The
+   * path and method must be the declaration's, the parameters its input and the answer follows its reply.
+   */
+  get<E extends Endpoint<'GET'>>(path: PathOf<E>, ...args: ArgsOf<E>): Promise<AnswerOf<E>> {
+    return this.send('GET', path, args[0] as Record<string, unknown> | undefined);
   }
 
-  post<T = any>(path: string, params?: object): Promise<T> {
-    return this.send<T>('POST', path, params as Record<string, unknown>);
+  post<E extends Endpoint<'POST'>>(path: PathOf<E>, ...args: ArgsOf<E>): Promise<AnswerOf<E>> {
+    return this.send('POST', path, args[0] as Record<string, unknown> | undefined);
   }
 
-  put<T = any>(path: string, params?: object): Promise<T> {
-    return this.send<T>('PUT', path, params as Record<string, unknown>);
-  }
-
-  delete<T = any>(path: string, params?: object): Promise<T> {
-    return this.send<T>('DELETE', path, params as Record<string, unknown>);
+  /** An undeclared call (a full URL of another service, tests of the client itself). */
+  request<T = any>(method: TransportRequest['method'], path: string, params?: object): Promise<T> {
+    return this.send<T>(method, path, params as Record<string, unknown>);
   }
 
   private requireSettings(): ApiClientSettings {

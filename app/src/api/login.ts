@@ -1,38 +1,22 @@
-import { http, type BoolEnvelope } from './client';
+import type { Auth, Guide, SignInReply } from '@kestavo/contract/accounts';
+import type { InputOf } from '@kestavo/contract/endpoint';
+import { http } from './client';
 
-/** `data` of the three sign-in endpoints and of the merchant choice. */
-export interface SignInReply {
-  phoneToken: string;
-  token: string;
-  landlordId: number;
-  name: string;
-  merchantName: string;
-  avatar: string | null;
-  roles: { name: string }[];
-  phone: string;
-  permissions: string[];
-}
+export type { SignInReply };
+export type AccountLoginParams = InputOf<typeof Auth.loginAccount>;
+export type SmsLoginParams = InputOf<typeof Auth.loginSms>;
 
-export interface AccountLoginParams {
-  account: string;
-  /** MD5 digest of the password */
-  password: string;
-}
-export interface SmsLoginParams {
-  account: string;
-  code: string;
-}
-
-export const api_accountlogin = (p: AccountLoginParams) => http.post<SignInReply>('/landlord/login/account', p);
-export const api_landlordloginsms = (p: SmsLoginParams) => http.post<SignInReply>('/landlord/login/sms', p);
-export const api_landlordregister = (p: SmsLoginParams) => http.post<SignInReply>('/landlord/register', p);
-export const api_choiceLandlord = (p: { phoneToken: string; landlordId: number }) =>
-  http.get<SignInReply>('/landlord/login/choiceLandlord', p);
-export const api_landlordreturnPwd = (p: { account: string; code: string; password: string }) =>
-  http.post<BoolEnvelope>('/landlord/resetPassword/forget', p);
-export const api_landlordresetPwd = (p: { oldPassword: string; newPassword: string; newPasswordConfirm: string }) =>
-  http.post<BoolEnvelope>('/landlord/resetPassword/update', p);
-export const api_landlordmodifyname = (p: { name: string }) => http.get<BoolEnvelope>('/landlord/modify/name', p);
-export const api_landlordmodifyavatar = (p: { avatar: string }) => http.get<BoolEnvelope>('/landlord/modify/avatar', p);
-export const api_landlordlogout = (p: { clientId: string }) => http.get<BoolEnvelope>('/landlord/logout/account', p);
-export const api_getHomeGuide = () => http.get<{ complete: boolean }[]>('/home/noviceGuidance');
+export const api_accountlogin = (p: AccountLoginParams) => http.post<typeof Auth.loginAccount>('/landlord/login/account', p);
+export const api_landlordloginsms = (p: SmsLoginParams) => http.post<typeof Auth.loginSms>('/landlord/login/sms', p);
+export const api_landlordregister = (p: SmsLoginParams) => http.post<typeof Auth.register>('/landlord/register', p);
+export const api_choiceLandlord = (p: InputOf<typeof Auth.choiceLandlord>) =>
+  http.get<typeof Auth.choiceLandlord>('/landlord/login/choiceLandlord', p);
+export const api_landlordreturnPwd = (p: InputOf<typeof Auth.forgetPassword>) =>
+  http.post<typeof Auth.forgetPassword>('/landlord/resetPassword/forget', p);
+export const api_landlordresetPwd = (p: InputOf<typeof Auth.updatePassword>) =>
+  http.post<typeof Auth.updatePassword>('/landlord/resetPassword/update', p);
+export const api_landlordmodifyname = (p: InputOf<typeof Auth.modifyName>) => http.get<typeof Auth.modifyName>('/landlord/modify/name', p);
+export const api_landlordmodifyavatar = (p: InputOf<typeof Auth.modifyAvatar>) =>
+  http.get<typeof Auth.modifyAvatar>('/landlord/modify/avatar', p);
+export const api_landlordlogout = (p: InputOf<typeof Auth.logout>) => http.get<typeof Auth.logout>('/landlord/logout/account', p);
+export const api_getHomeGuide = () => http.get<typeof Guide.steps>('/home/noviceGuidance');

@@ -1,12 +1,10 @@
-import { http, type BoolEnvelope } from './client';
+import type { Auth, Merchant, MerchantEntry } from '@kestavo/contract/accounts';
+import type { InputOf } from '@kestavo/contract/endpoint';
+import { http } from './client';
 
-/** One merchant the person works in, with the person's landlord account there. */
-export interface MerchantEntry {
-  merchantName: string;
-  landlordId: number;
-}
+export type { MerchantEntry };
 
-export const api_getMerchantList = (p: { phoneToken: string }) =>
-  http.get<MerchantEntry[]>('landlord/login/getLandlords4phoneToken', p);
-export const api_modifymerchantName = (p: { merchantName: string }) =>
-  http.get<BoolEnvelope>('/merchant/modify/merchantName', p);
+export const api_getMerchantList = (p: InputOf<typeof Auth.merchantsOfPhone>) =>
+  http.get<typeof Auth.merchantsOfPhone>('landlord/login/getLandlords4phoneToken', p);
+export const api_modifymerchantName = (p: InputOf<typeof Merchant.modifyName>) =>
+  http.get<typeof Merchant.modifyName>('/merchant/modify/merchantName', p);

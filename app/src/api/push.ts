@@ -1,4 +1,6 @@
-import { http, type BoolEnvelope } from './client';
+import type { Push } from '@kestavo/contract/accounts';
+import type { InputOf } from '@kestavo/contract/endpoint';
+import { http } from './client';
 
 /** Binds this device's push client id to the landlord of the current session token. */
-export const api_gtUserbind = (p: { clientId: string }) => http.get<BoolEnvelope>('gtUser/landlord/bind', p);
+export const api_gtUserbind = (p: InputOf<typeof Push.bind>) => http.get<typeof Push.bind>('gtUser/landlord/bind', p);

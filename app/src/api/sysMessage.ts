@@ -1,27 +1,15 @@
-import { http, type BoolEnvelope } from './client';
+import type { MessageOrderType, Notices, SysMessage, SysMessagePage } from '@kestavo/contract/accounts';
+import type { InputOf } from '@kestavo/contract/endpoint';
+import { http } from './client';
 
-export type NoticeType = 'admin' | 'order_add' | 'order_conflict' | 'order_cancel';
+export type NoticeType = MessageOrderType;
+export type NoticeRecord = SysMessage;
+export type NoticePage = SysMessagePage;
 
-export interface NoticeRecord {
-  id: number;
-  type: NoticeType | string;
-  title: string;
-  content: string;
-  readStatus: 'UNREAD' | 'READ' | string;
-  createDate?: string;
-  url?: string | null;
-}
-
-export interface NoticePage {
-  list: NoticeRecord[];
-  totalCount: number;
-  lastPage: boolean;
-}
-
-export const api_usersysmessagequery = (p: { pageNum: number; pageSize: number }) =>
-  http.get<NoticePage>('/sysMessage/landlord/batchquery', p);
-export const api_sysunreadCount = () => http.get<number>('/sysMessage/landlord/unreadCount');
-export const api_sysSetRead = (p: { id: number }) => http.get<BoolEnvelope>('/sysMessage/landlord/setRead', p);
-export const api_sysSetReadAll = () => http.get<BoolEnvelope>('/sysMessage/landlord/setReadAll');
-export const api_sysSetReadbyAdmin = (p: { sysMessageAdminId: string | number }) =>
-  http.get<BoolEnvelope>('/sysMessage/landlord/sysMessageAdminId/setRead', p);
+export const api_usersysmessagequery = (p: InputOf<typeof Notices.page>) =>
+  http.get<typeof Notices.page>('/sysMessage/landlord/batchquery', p);
+export const api_sysunreadCount = () => http.get<typeof Notices.unreadCount>('/sysMessage/landlord/unreadCount');
+export const api_sysSetRead = (p: InputOf<typeof Notices.setRead>) => http.get<typeof Notices.setRead>('/sysMessage/landlord/setRead', p);
+export const api_sysSetReadAll = () => http.get<typeof Notices.setReadAll>('/sysMessage/landlord/setReadAll');
+export const api_sysSetReadbyAdmin = (p: InputOf<typeof Notices.setReadByAdminId>) =>
+  http.get<typeof Notices.setReadByAdminId>('/sysMessage/landlord/sysMessageAdminId/setRead', p);

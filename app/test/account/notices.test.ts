@@ -22,6 +22,7 @@ function notices(n: number, unread = n): NoticeRecord[] {
     content: `内容${i + 1}`,
     readStatus: i < unread ? 'UNREAD' : 'READ',
     createDate: '2024-05-06 13:04:05',
+    sysMessageAdminId: 0,
     url: i % 2 === 0 ? `/pages/order/orderDetail/index?orderCode=O${i + 1}` : '',
   }));
 }

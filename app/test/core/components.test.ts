@@ -35,7 +35,7 @@ function listScreen(list: typeof CList | typeof CBodylist = CList) {
     setup() {
       const { rows, bind } = usePagedList<{ id: number; name: string }>({
         pageSize: 2,
-        fetch: (pageNum, pageSize) => http.get('/house/list', { pageNum, pageSize }),
+        fetch: (pageNum, pageSize) => http.request('GET', '/house/list', { pageNum, pageSize }),
       });
       return () => h(list, { top: 88, ...bind, isShowEmpty: bind.isShowEmpty }, () => rows.value.map((r) => h('div', { class: 'row' }, r.name)));
     },

@@ -20,7 +20,7 @@ export const useSysMessageModules = defineStore('sysMessageModules', {
     /** Marks the notice of a tapped push read. A tap can come before sign-in; then there is nobody to mark it for. */
     async sysSetReadbyAdmin(params: { sysMessageAdminId: string | number }): Promise<BoolEnvelope | undefined> {
       if (!useSessionStore().signedIn) return undefined;
-      return api.api_sysSetReadbyAdmin(params);
+      return api.api_sysSetReadbyAdmin({ sysMessageAdminId: Number(params.sysMessageAdminId) });
     },
   },
 });

@@ -1,9 +1,10 @@
 import { Type } from 'typebox';
+import { Captcha } from '@kestavo/contract/accounts';
 import type { App } from '../../app.ts';
-import { EnvelopeOf, ok } from '../../http/envelope.ts';
+import { route } from '../../http/route.ts';
 import { checkImageCode, drawImageCode } from './service.ts';
 
-/** Refusals carry `data` null; the reply schema must let it through unchanged. */
+/** The picture itself is an SVG answered outside the envelope, so it is not a declared endpoint. */
 const DeviceId = Type.String({ maxLength: 64 });
 
 export async function captchaRoutes(app: App): Promise<void> {
@@ -15,11 +16,5 @@ export async function captchaRoutes(app: App): Promise<void> {
     return reply.type('image/svg+xml').header('cache-control', 'no-store').send(svg);
   });
 
-  app.get('/validateCode/imgCode/check', {
-    config: { public: true },
-    schema: {
-      querystring: Type.Object({ deviceId: DeviceId, txyzm: Type.String({ maxLength: 64 }) }),
-      response: { 200: EnvelopeOf(Type.Boolean()) },
-    },
-  }, async (request) => ok(await checkImageCode(app.deps, request.query)));
+  route(app, Captcha.check, (input) => checkImageCode(app.deps, input));
 }

@@ -1,11 +1,8 @@
-import { Type } from 'typebox';
-import { GuideStep } from '@kestavo/contract/accounts';
+import { Guide } from '@kestavo/contract/accounts';
 import type { App } from '../../app.ts';
-import { EnvelopeOf, ok } from '../../http/envelope.ts';
+import { route } from '../../http/route.ts';
 import { noviceGuidance } from './service.ts';
 
 export async function guideRoutes(app: App): Promise<void> {
-  app.get('/home/noviceGuidance', {
-    schema: { response: { 200: EnvelopeOf(Type.Array(GuideStep)) } },
-  }, async (request) => ok(await noviceGuidance(app.deps, request.tenant)));
+  route(app, Guide.steps, (_input, { request }) => noviceGuidance(app.deps, request.tenant));
 }

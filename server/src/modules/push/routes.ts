@@ -1,14 +1,13 @@
 import { Type } from 'typebox';
+import { Push } from '@kestavo/contract/accounts';
 import type { App } from '../../app.ts';
-import { EnvelopeOf, ok } from '../../http/envelope.ts';
+import { route } from '../../http/route.ts';
 import { assertStreamAllowed, bindDevice } from './service.ts';
 
 const ClientId = Type.String({ maxLength: 128 });
 
 export async function pushRoutes(app: App): Promise<void> {
-  app.get('/gtUser/landlord/bind', {
-    schema: { querystring: Type.Object({ clientId: ClientId }), response: { 200: EnvelopeOf(Type.Boolean()) } },
-  }, async (request) => ok(await bindDevice(app.deps, request.tenant, request.query)));
+  route(app, Push.bind, (input, { request }) => bindDevice(app.deps, request.tenant, input));
 
   /** Server-Sent Events: one "push" event per notice, a comment line as heartbeat. */
   app.get('/push/stream', {

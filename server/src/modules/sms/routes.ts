@@ -1,30 +1,9 @@
-import { Type } from 'typebox';
+import { Sms } from '@kestavo/contract/accounts';
 import type { App } from '../../app.ts';
-import { EnvelopeOf, ok } from '../../http/envelope.ts';
+import { route } from '../../http/route.ts';
 import { imageCodeRequired, sendCode } from './service.ts';
 
-const Phone = Type.String({ maxLength: 32 });
-const DeviceId = Type.String({ maxLength: 64 });
-
 export async function smsRoutes(app: App): Promise<void> {
-  app.get('/sms/imgCode/required/check', {
-    config: { public: true },
-    schema: {
-      querystring: Type.Object({ mobile: Phone, deviceId: DeviceId }),
-      response: { 200: EnvelopeOf(Type.Boolean()) },
-    },
-  }, async (request) => ok(await imageCodeRequired(app.deps, request.query, request.ip)));
-
-  app.get('/sms/code/send', {
-    config: { public: true },
-    schema: {
-      querystring: Type.Object({
-        mobile: Phone,
-        type: Type.String({ maxLength: 32 }),
-        txyzm: Type.Optional(Type.String({ maxLength: 64 })),
-        deviceId: DeviceId,
-      }),
-      response: { 200: EnvelopeOf(Type.Boolean()) },
-    },
-  }, async (request) => ok(await sendCode(app.deps, request.query, request.ip)));
+  route(app, Sms.imgCodeRequired, (input, { request }) => imageCodeRequired(app.deps, input, request.ip));
+  route(app, Sms.send, (input, { request }) => sendCode(app.deps, input, request.ip));
 }
