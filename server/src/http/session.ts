@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { DbOrTrx } from '../db/database.ts';
+import { DEFAULT_TIME_ZONE } from '../lib/zone.ts';
 
 /** Who is calling: taken only from the session token, never from request parameters. */
 export interface Tenant {
@@ -10,6 +11,8 @@ export interface Tenant {
   sessionId: number;
   permissions: string[];
   roles: { name: string }[];
+  /** The merchant's time zone (IANA name): every day, night and shown date-time of the business is in it. */
+  timeZone: string;
 }
 
 /** 256 random bits, URL-safe, so the app may put it on a query string unescaped. */
@@ -64,6 +67,7 @@ export async function resolveSession(
     sessionId: row.id,
     permissions: permissionsOf(row.permissions),
     roles: rolesOf(row.roles),
+    timeZone: DEFAULT_TIME_ZONE,
   };
 }
 
