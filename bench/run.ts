@@ -12,3 +12,9 @@ try {
 }
 console.log('\n== Request throughput');
 printThroughput(await measureThroughput());
+
+console.log('\n== House list page query');
+{
+  const { measureHouses, printHouses } = await import('./houses.ts');
+  printHouses(await measureHouses());
+}

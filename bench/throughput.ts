@@ -1,13 +1,17 @@
 /**
  * Cost of the Kestavo request path: an authenticated envelope route of the real app (session lookup, schema,
- * envelope) against a bare Fastify route answering the same JSON shape, on this machine, over loopback.
+ * envelope, request log) against a bare Fastify route answering the same JSON shape, on this machine, over
+ * loopback. The app logs at info, as `npm start` runs it; its lines go to /dev/null through pino's own file
+ * destination, so writing them costs what writing to a terminal or a pipe would, minus the reader.
+ * Both servers are measured in turn, at each connection count, in one run.
  *
- *   node --import tsx bench/throughput.ts [--connections=10] [--seconds=5]
+ *   node --import tsx bench/throughput.ts [--connections=10,50] [--seconds=5]
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import pino from 'pino';
 import autocannon, { type Result } from 'autocannon';
 import { buildApp, type App } from '@kestavo/server';
 import { loadConfig } from '@kestavo/server/src/config.ts';
@@ -17,13 +21,18 @@ import { md5Hex } from '@kestavo/server/src/lib/crypto.ts';
 /** The route the mine tab calls on every showing: session check, one count query, an envelope. */
 const ROUTE = '/mobile/sysMessage/landlord/unreadCount';
 
-export interface ThroughputFigures {
-  route: string;
+export interface ThroughputRound {
+  connections: number;
   app: Result;
   bare: Result;
   ratio: number;
-  connections: number;
+}
+
+export interface ThroughputFigures {
+  route: string;
   seconds: number;
+  logLevel: string;
+  rounds: ThroughputRound[];
 }
 
 async function listen(app: FastifyInstance): Promise<string> {
@@ -40,11 +49,12 @@ async function load(url: string, connections: number, seconds: number): Promise<
   return autocannon({ url, connections, duration: seconds, workers: 1 });
 }
 
-async function startKestavo(dataDir: string): Promise<App> {
-  const config = loadConfig({ NODE_ENV: 'test' }, {
-    dataDir, databaseUrl: path.join(dataDir, 'kestavo.sqlite'), seedDemo: true, smsSender: 'memory', logLevel: 'silent',
+async function startKestavo(dataDir: string, logLevel: string): Promise<App> {
+  const config = loadConfig({ NODE_ENV: 'development' }, {
+    dataDir, databaseUrl: path.join(dataDir, 'kestavo.sqlite'), seedDemo: true, smsSender: 'memory', logLevel,
   });
-  const app = await buildApp(config);
+  const logStream = pino.destination({ dest: '/dev/null', sync: false });
+  const app = await buildApp(config, { logStream, sweepEveryMs: 0 });
   await seedDemo(app.deps);
   return app;
 }
@@ -60,12 +70,12 @@ async function sessionQuery(app: App): Promise<string> {
   return `uid=${reply.data.landlordId}&token=${encodeURIComponent(reply.data.token)}&mpSource=app-plus`;
 }
 
-export async function measureThroughput({ connections = 10, seconds = 5 } = {}): Promise<ThroughputFigures> {
+export async function measureThroughput({ connections = [10, 50], seconds = 5, logLevel = 'info', skipBare = false } = {}): Promise<ThroughputFigures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestavo-bench-'));
   let app: App | null = null;
   const bare = Fastify({ logger: false });
   try {
-    app = await startKestavo(dataDir);
+    app = await startKestavo(dataDir, logLevel);
     const query = await sessionQuery(app);
     // Every request of the run answers the envelope's own HTTP 200, a refusal included: check the answer once.
     const probe = (await app.inject({ method: 'GET', url: `${ROUTE}?${query}` })).json() as { result?: string; message?: string };
@@ -74,10 +84,14 @@ export async function measureThroughput({ connections = 10, seconds = 5 } = {}):
     bare.get('/ping', async () => ({ result: 'SUCCESS', code: 0, message: '', data: 0 }));
     const bareUrl = `${await listen(bare)}/ping`;
 
-    const appResult = await load(appUrl, connections, seconds);
-    const bareResult = await load(bareUrl, connections, seconds);
-    if (appResult.non2xx || appResult.errors) throw new Error(`the app route failed ${appResult.non2xx + appResult.errors} requests`);
-    return { route: ROUTE, app: appResult, bare: bareResult, ratio: appResult.requests.average / bareResult.requests.average, connections, seconds };
+    const rounds: ThroughputRound[] = [];
+    for (const c of connections) {
+      const appResult = await load(appUrl, c, seconds);
+      const bareResult = skipBare ? appResult : await load(bareUrl, c, seconds);
+      if (appResult.non2xx || appResult.errors) throw new Error(`the app route failed ${appResult.non2xx + appResult.errors} requests`);
+      rounds.push({ connections: c, app: appResult, bare: bareResult, ratio: appResult.requests.average / bareResult.requests.average });
+    }
+    return { route: ROUTE, seconds, logLevel, rounds };
   } finally {
     await app?.close();
     await bare.close();
@@ -87,19 +101,22 @@ export async function measureThroughput({ connections = 10, seconds = 5 } = {}):
 
 export function printThroughput(f: ThroughputFigures): void {
   const line = (name: string, r: Result) =>
-    `${name.padEnd(46)} ${r.requests.average.toFixed(0).padStart(8)} req/s   latency p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms`;
-  console.log(`Throughput over loopback, ${f.connections} connections, ${f.seconds} s each (after a 1 s warm-up), load from a worker thread, logging off`);
-  console.log(line(`Kestavo GET ${f.route}`, f.app));
-  console.log(line('bare Fastify GET /ping (same JSON shape)', f.bare));
-  console.log(`ratio (Kestavo / bare): ${f.ratio.toFixed(3)}`);
+    `  ${name.padEnd(46)} ${r.requests.average.toFixed(0).padStart(8)} req/s   latency p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms`;
+  console.log(`Throughput over loopback, ${f.seconds} s each (after a 1 s warm-up), load from a worker thread, app logging at ${f.logLevel}`);
+  for (const round of f.rounds) {
+    console.log(`${round.connections} connections:`);
+    console.log(line(`Kestavo GET ${f.route}`, round.app));
+    console.log(line('bare Fastify GET /ping (same JSON shape)', round.bare));
+    console.log(`  ratio (Kestavo / bare): ${round.ratio.toFixed(3)}`);
+  }
 }
 
-function flag(name: string, fallback: number): number {
-  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
-  const n = arg ? Number(arg.split('=')[1]) : fallback;
-  return Number.isFinite(n) && n > 0 ? Math.min(n, name === 'seconds' ? 60 : 100) : fallback;
+function arg(name: string): string | undefined {
+  return process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
-  printThroughput(await measureThroughput({ connections: flag('connections', 10), seconds: flag('seconds', 5) }));
+  const connections = (arg('connections') ?? '10,50').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0 && n <= 200);
+  const seconds = Math.min(Math.max(Number(arg('seconds') ?? 5) || 5, 1), 60);
+  printThroughput(await measureThroughput({ connections: connections.length ? connections : [10, 50], seconds, logLevel: arg('log') ?? 'info' }));
 }

@@ -1,3 +1,9 @@
 /** Records and endpoint shapes shared by the app and the server. */
 export * from './endpoint.ts';
 export * from './accounts.ts';
+export * from './calendar.ts';
+export * from './chat.ts';
+export * from './houses.ts';
+export * from './channels.ts';
+export * from './reports.ts';
+export * from './orders.ts';

@@ -1,14 +1,18 @@
-import Fastify, { type FastifyInstance, type FastifyBaseLogger, type RawServerDefault, type RawRequestDefaultExpression, type RawReplyDefaultExpression } from 'fastify';
+import path from 'node:path';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyBaseLogger, type RawServerDefault, type RawRequestDefaultExpression, type RawReplyDefaultExpression } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.ts';
 import { openDatabase, migrateToLatest, type Db, type Dialect } from './db/database.ts';
 import { AppError, ErrorCode } from './http/errors.ts';
 import { fail } from './http/envelope.ts';
+import { registerRequestLog, withoutSecrets } from './http/logging.ts';
 import { invalidSessionIds, resolveSession, type Tenant } from './http/session.ts';
 import { sweepExpired } from './db/sweep.ts';
 import { mobileModules, rootModules } from './modules/index.ts';
 import { registerOpenApi } from './http/openapi.ts';
 import { registerStaticFiles } from './http/staticFiles.ts';
+import { registerSecurityHeaders } from './http/securityHeaders.ts';
+import { HashingBusyError } from './lib/crypto.ts';
 import { createSmsSender, type SmsSender } from './platform/sms.ts';
 import { PushHub } from './platform/push.ts';
 
@@ -41,21 +45,6 @@ declare module 'fastify' {
   }
 }
 
-/**
- * Names whose values must never reach a log file: session and phone tokens, the calendar key, passwords (and
- * their stored forms), SMS and picture codes, keys. Redacted wherever they stand, up to three levels deep, so a
- * handler that logs a query, a body or a row leaks none of them.
- */
-export const SECRET_NAMES = [
-  'token', 'phoneToken', 'user_token', 'authorization', 'cookie',
-  'password', 'oldPassword', 'newPassword', 'newPasswordConfirm', 'password_hash', 'password_enc',
-  'txyzm', 'validateCode', 'validCode', 'verifycode', 'code_hash', 'token_hash',
-  'secretKey', 'calendarSignKey',
-];
-/** `code` is also every error's own code (SQLSTATE, FST_...), which the log must keep: only input codes go. */
-const INPUT_CODE_PATHS = ['code', 'query.code', 'body.code', 'params.code', '*.query.code', '*.body.code', '*.params.code'];
-export const REDACTED_PATHS = [...SECRET_NAMES.flatMap((name) => [name, `*.${name}`, `*.*.${name}`]), ...INPUT_CODE_PATHS];
-
 export interface BuildOptions {
   deps?: Partial<AppDeps>;
   /** More /mobile plugins, registered after mobileModules (tests add routes of their own this way). */
@@ -78,17 +67,28 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
-      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+      // Secrets are taken out of what a log call is given, by a walk that costs next to nothing on the small
+      // records of the request line (a wildcard redaction ran on every line and child logger).
+      formatters: { log: withoutSecrets },
       serializers: {
         // The query string carries the session token: log the path only.
         req: (req) => ({ method: req.method, url: req.url.split('?')[0], id: req.id }),
       },
     },
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     // Behind a load balancer request.ip (and so every per-address limit) must be the client's, not the balancer's.
     trustProxy: trustProxyOption(config.trustProxy),
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    // A path Fastify cannot decode (bad percent-encoding) answers the envelope, without echoing the path.
+    frameworkErrors: (_error, _request, reply) => {
+      (reply as unknown as FastifyReply).status(400).send(fail(ErrorCode.PARAM, '请求格式不正确'));
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  // Requests Node refuses before Fastify sees them (headers or query too long, a broken request line) answer
+  // the envelope too; the socket is closed after it.
+  app.server.removeAllListeners('clientError');
+  app.server.on('clientError', (err: NodeJS.ErrnoException, socket) => answerClientError(err, socket));
 
   let handle: { close(): Promise<void> } | null = null;
   let deps: AppDeps;
@@ -116,9 +116,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   registerSweep(app as App, deps, options.sweepEveryMs ?? (config.mode === 'test' ? 0 : SWEEP_EVERY_MS));
 
+  registerRequestLog(app as unknown as FastifyInstance);
+  // Infinity (also 1e309) is a number to JSON and to the schema's integer check, and ends in the database as a
+  // type error: every route refuses a non-finite number among its inputs, whatever its schema says.
+  app.addHook('preHandler', async (request) => {
+    const name = nonFiniteField(request.query, '') ?? nonFiniteField(request.body, '') ?? nonFiniteField(request.params, '');
+    if (name !== null) throw new AppError(ErrorCode.PARAM, name ? `参数格式不正确：${name}` : '参数格式不正确');
+  });
+
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof AppError) {
       return reply.status(error.status).send(fail(error.code, error.message));
+    }
+    if (error instanceof HashingBusyError) {
+      return reply.status(200).send(fail(ErrorCode.RATE_LIMIT, '系统繁忙，请稍后再试'));
     }
     const err = error as { validation?: unknown; statusCode?: number; message?: string; code?: string };
     if (err.validation) {
@@ -138,6 +149,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     reply.status(404).send(fail(ErrorCode.NOT_FOUND, '接口不存在'));
   });
 
+  await registerSecurityHeaders(app as unknown as FastifyInstance, config);
   await registerOpenApi(app);
   await registerStaticFiles(app, config);
   for (const module of rootModules) await app.register(module);
@@ -176,7 +188,7 @@ function registerSweep(app: App, deps: AppDeps, everyMs: number): void {
   let running: Promise<void> | null = null;
   const sweep = () => {
     if (running) return;
-    running = sweepExpired(deps.db, deps.now())
+    running = sweepExpired(deps.db, deps.now(), path.join(deps.config.dataDir, 'uploads'))
       .then((removed) => {
         if (Object.values(removed).some((n) => n > 0)) app.log.info({ removed }, 'expired rows removed');
       })
@@ -194,6 +206,41 @@ function registerSweep(app: App, deps: AppDeps, everyMs: number): void {
     timer = null;
     await running;
   });
+}
+
+/** The path of the first number in `value` that is not finite ('' at the top), or null when there is none. */
+function nonFiniteField(value: unknown, at: string, depth = 0): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : at;
+  if (value === null || typeof value !== 'object' || depth > 8 || Buffer.isBuffer(value)) return null;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const found = nonFiniteField(value[i], at ? `${at}.${i}` : String(i), depth + 1);
+      if (found !== null) return found;
+    }
+    return null;
+  }
+  for (const key in value) {
+    const found = nonFiniteField((value as Record<string, unknown>)[key], at ? `${at}.${key}` : key, depth + 1);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+/** The envelope on a socket whose request Node's parser refused; 431 for oversized headers, else 400. */
+function answerClientError(err: NodeJS.ErrnoException, socket: import('node:stream').Duplex): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
+  const body = JSON.stringify(fail(ErrorCode.PARAM, tooLarge ? '请求地址过长' : '请求格式不正确'));
+  socket.end(
+    `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n`
+    + 'Content-Type: application/json; charset=utf-8\r\n'
+    + `Content-Length: ${Buffer.byteLength(body)}\r\n`
+    + 'Connection: close\r\n\r\n'
+    + body,
+  );
 }
 
 /** A Chinese message naming the offending parameter; the landlord sees it as a toast. */

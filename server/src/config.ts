@@ -34,6 +34,12 @@ export interface Config {
   sessionAbsoluteMs: number;
   /** Largest picture upload in bytes; larger files are refused before they are decoded. */
   uploadMaxBytes: number;
+  /** Largest picture in pixels (width x height), read from the file's header and refused before decoding. */
+  uploadMaxPixels: number;
+  /** Key of the keyed hash under which SMS and picture codes are stored (a copy of the database reveals none). */
+  codeSecret: string;
+  /** Live sessions (and phone tokens) a person may hold; a new sign-in ends the oldest beyond it. */
+  maxSessionsPerPerson: number;
   /**
    * Which peers may tell the client's address in X-Forwarded-For (Fastify's `trustProxy`): off, every peer,
    * a hop count, or a list of addresses and CIDR ranges. The per-address limits count that address.
@@ -61,6 +67,7 @@ function int(value: string | undefined, fallback: number): number {
 
 /** Development defaults; production must set the secrets itself. */
 const DEV_SECRET_KEY = 'kestavo-development-secret-key';
+const DEV_CODE_SECRET = 'kestavo-development-code-secret';
 /** The calendar page's `user_token`: a 44-character Base64 text; the page build must carry the same value. */
 const DEV_SIGN_KEY = 'S2VzdGF2b0NhbGVuZGFyRGV2U2lnbktleTIwMjYhISE=';
 
@@ -93,6 +100,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     sessionIdleMs: int(env.KESTAVO_SESSION_IDLE_MS, 30 * 24 * 3600_000),
     sessionAbsoluteMs: int(env.KESTAVO_SESSION_ABSOLUTE_MS, 180 * 24 * 3600_000),
     uploadMaxBytes: int(env.KESTAVO_UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
+    uploadMaxPixels: int(env.KESTAVO_UPLOAD_MAX_PIXELS, 100_000_000),
+    codeSecret: secret('KESTAVO_CODE_SECRET', DEV_CODE_SECRET),
+    maxSessionsPerPerson: Math.max(1, int(env.KESTAVO_MAX_SESSIONS_PER_PERSON, 20)),
     trustProxy: parseTrustProxy(env.KESTAVO_TRUST_PROXY),
   };
   return { ...config, ...overrides };

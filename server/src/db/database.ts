@@ -61,6 +61,24 @@ function withStatementCache(sqlite: SqliteDatabase.Database, limit = 500) {
   };
 }
 
+type CachedSqlite = ReturnType<typeof withStatementCache>;
+const directHandles = new WeakMap<object, CachedSqlite>();
+
+/**
+ * A statement runner on the SQLite connection under `db`, for the few hot reads and touches that must not pay
+ * for a round of promises per query; null on PostgreSQL, for a transaction, and while a transaction is open on
+ * the connection (a statement run then would see, or join, that transaction's uncommitted work; Kysely's own
+ * path waits for it instead).
+ */
+export function directSqlite(db: object): { all(sqlText: string, parameters: readonly unknown[]): unknown[]; run(sqlText: string, parameters: readonly unknown[]): void } | null {
+  const handle = directHandles.get(db);
+  if (!handle || handle.inTransaction) return null;
+  return {
+    all: (sqlText, parameters) => handle.prepare(sqlText).all(parameters as unknown[]),
+    run: (sqlText, parameters) => { handle.prepare(sqlText).run(parameters as unknown[]); },
+  };
+}
+
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
@@ -84,7 +102,9 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): D
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
+  const cached = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cached }) });
+  directHandles.set(db, cached);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

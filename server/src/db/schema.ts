@@ -14,6 +14,8 @@ export interface MerchantTable {
   id: Id;
   name: string;
   created_at: Moment;
+  /** IANA zone of the merchant's clock; default 'Asia/Shanghai'. */
+  time_zone: ColumnType<string, string | undefined, string>;
 }
 
 /** One person per verified phone number. */
@@ -56,6 +58,8 @@ export interface AuthTokenTable {
   last_seen_at: Moment;
   expires_at: Moment;
   revoked_at: Moment | null;
+  /** A session's phone token (the sign-in it came from), which sign-out ends with it. */
+  phone_token_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** A device's push client id bound to the landlord that last signed in on it. */
@@ -210,6 +214,8 @@ export interface HouseNightPriceTable {
 export interface HolidayTable {
   day: Day;
   name: string;
+  /** 'holiday': a day off (holiday prices apply); 'workday': a weekend day worked to make up for one. */
+  kind: Defaulted<'holiday' | 'workday'>;
 }
 
 export type ChannelAuthKind = 'tips_authorize' | 'input_account' | 'input_alias';
@@ -261,6 +267,31 @@ export interface PlatformListingTable {
   removed_at: Moment | null;
   pulled_at: Moment;
   created_at: Moment;
+  updated_at: Moment;
+  /** Outcome of the last push: '' (none yet), '已同步', '同步中' or '失败'. */
+  sync_state: Defaulted<string>;
+  sync_at: Moment | null;
+  /** The platform's reason of a failed push. */
+  sync_reason: Defaulted<string>;
+}
+
+/** How the built-in platform simulator behaves for one account. */
+export interface ChannelSimulationTable {
+  channel_account_id: number;
+  merchant_id: number;
+  needs_img_code: Flag;
+  password_sha256: string | null;
+  push_fail_every: Defaulted<number>;
+  push_timeout_every: Defaulted<number>;
+  order_every_ms: Defaulted<number>;
+  message_every_ms: Defaulted<number>;
+  conflict_every: Defaulted<number>;
+  cancel_every: Defaulted<number>;
+  listing_count: Defaulted<number>;
+  started_at: Moment;
+  img_code: string | null;
+  img_code_expires_at: Moment | null;
+  img_code_attempts: Defaulted<number>;
   updated_at: Moment;
 }
 
@@ -494,4 +525,5 @@ export interface Database {
   messages: MessageTable;
   quick_replies: QuickReplyTable;
   jobs: JobTable;
+  channel_simulations: ChannelSimulationTable;
 }

@@ -1,3 +1,5 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { ExpressionBuilder } from 'kysely';
 import type { Db } from './database.ts';
 import type { Database } from './schema.ts';
@@ -8,6 +10,7 @@ export interface SweepCounts {
   imageCodes: number;
   rateCounters: number;
   authTokens: number;
+  uploadTemporaries: number;
 }
 
 const DAY_MS = 24 * 3600_000;
@@ -18,6 +21,12 @@ const DAY_MS = 24 * 3600_000;
 export const CODE_KEEP_MS = DAY_MS;
 /** A revoked or expired token stays a week, for anyone looking into a sign-in complaint. */
 export const TOKEN_KEEP_MS = 7 * DAY_MS;
+/**
+ * A picture is written under a temporary name and renamed when complete; a crash in between leaves the
+ * temporary behind. One older than this is no write in progress.
+ */
+export const UPLOAD_TEMP_KEEP_MS = 3600_000;
+const UPLOAD_TEMP_RE = /^\.[0-9a-f]{32}(?:\.m\d{1,4}x\d{1,4})?\.(?:jpg|png)\.[0-9a-f]{12}\.tmp$/;
 /** Each delete takes at most this many rows, so a large backlog never holds a table's lock for long. */
 const BATCH = 500;
 
@@ -26,7 +35,7 @@ const BATCH = 500;
  * instances sweeping at once only find fewer rows to remove; the condition is repeated on the outer delete so
  * a row renewed in the meantime (a rate counter that opened a new window) is kept.
  */
-export async function sweepExpired(db: Db, now: number): Promise<SweepCounts> {
+export async function sweepExpired(db: Db, now: number, uploadsDir?: string): Promise<SweepCounts> {
   const codeCut = now - CODE_KEEP_MS;
   const tokenCut = now - TOKEN_KEEP_MS;
   const expiredCodes = (table: 'sms_codes' | 'image_codes') => inBatches(() =>
@@ -52,7 +61,33 @@ export async function sweepExpired(db: Db, now: number): Promise<SweepCounts> {
       .where('id', 'in', db.selectFrom('auth_tokens').select('id').where(tokenDone).limit(BATCH))
       .executeTakeFirst(),
   );
-  return { smsCodes, imageCodes, rateCounters, authTokens };
+  const uploadTemporaries = uploadsDir ? await removeStaleTemporaries(uploadsDir, now - UPLOAD_TEMP_KEEP_MS) : 0;
+  return { smsCodes, imageCodes, rateCounters, authTokens, uploadTemporaries };
+}
+
+/** Half-written upload files last changed before `cut`; only names of the store's own temporary pattern. */
+async function removeStaleTemporaries(dir: string, cut: number): Promise<number> {
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw err;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!UPLOAD_TEMP_RE.test(name)) continue;
+    const file = path.join(dir, name);
+    try {
+      if ((await fs.stat(file)).mtimeMs > cut) continue;
+      await fs.unlink(file);
+      removed++;
+    } catch (err) {
+      // Renamed or removed by its writer or another instance in the meantime.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+  return removed;
 }
 
 async function inBatches(deleteBatch: () => Promise<{ numDeletedRows: bigint }>): Promise<number> {

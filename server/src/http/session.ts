@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { DbOrTrx } from '../db/database.ts';
-import { DEFAULT_TIME_ZONE } from '../lib/zone.ts';
+import { validZone } from '../lib/zone.ts';
+import { param, preparedQuery } from '../lib/preparedQuery.ts';
 
 /** Who is calling: taken only from the session token, never from request parameters. */
 export interface Tenant {
@@ -35,6 +36,29 @@ export interface SessionLifetimes {
  * The tenant of a session token, or null when the token is missing, unknown, revoked, expired, idle for too
  * long, or does not belong to the landlord `uid` claims.
  */
+/** The session with its landlord and merchant: one statement, compiled once (it runs on every call). */
+const sessionByHash = preparedQuery<{ hash: string }, {
+  id: number; person_id: number; landlord_id: number | null; merchant_id: number | null; expires_at: number;
+  last_seen_at: number; revoked_at: number | null; permissions: string; roles: string; status: string;
+  landlord_merchant_id: number; time_zone: string | null;
+}>((db) => db
+  .selectFrom('auth_tokens as t')
+  .innerJoin('landlords as l', 'l.id', 't.landlord_id')
+  .leftJoin('merchants as m', 'm.id', 't.merchant_id')
+  .select([
+    't.id', 't.person_id', 't.landlord_id', 't.merchant_id', 't.expires_at', 't.last_seen_at', 't.revoked_at',
+    'l.permissions', 'l.roles', 'l.status', 'l.merchant_id as landlord_merchant_id', 'm.time_zone',
+  ])
+  .where('t.token_hash', '=', param<string>('hash'))
+  .where('t.kind', '=', 'session'));
+
+const touchSession = preparedQuery<{ now: number; id: number }, never>((db) =>
+  db.updateTable('auth_tokens').set({ last_seen_at: param<number>('now') }).where('id', '=', param<number>('id')), { reads: false });
+
+/**
+ * The tenant of a session token, or null when the token is missing, unknown, revoked, expired, idle for too
+ * long, or does not belong to the landlord `uid` claims.
+ */
 export async function resolveSession(
   db: DbOrTrx,
   token: string | undefined,
@@ -43,23 +67,12 @@ export async function resolveSession(
   lifetimes: SessionLifetimes,
 ): Promise<Tenant | null> {
   if (!token || typeof token !== 'string' || token.length > 200) return null;
-  const row = await db
-    .selectFrom('auth_tokens as t')
-    .innerJoin('landlords as l', 'l.id', 't.landlord_id')
-    .select([
-      't.id', 't.person_id', 't.landlord_id', 't.merchant_id', 't.expires_at', 't.last_seen_at', 't.revoked_at',
-      'l.permissions', 'l.roles', 'l.status', 'l.merchant_id as landlord_merchant_id',
-    ])
-    .where('t.token_hash', '=', hashToken(token))
-    .where('t.kind', '=', 'session')
-    .executeTakeFirst();
+  const [row] = await sessionByHash.execute(db, { hash: hashToken(token) });
   if (!row || row.revoked_at !== null || row.landlord_id === null || row.merchant_id === null) return null;
-  if (row.expires_at <= now || row.last_seen_at + lifetimes.sessionIdleMs <= now) return null;
+  if (Number(row.expires_at) <= now || Number(row.last_seen_at) + lifetimes.sessionIdleMs <= now) return null;
   if (row.status !== 'ENABLE' || row.landlord_merchant_id !== row.merchant_id) return null;
   if (String(uid ?? '') !== String(row.landlord_id)) return null;
-  if (now - row.last_seen_at > TOUCH_EVERY_MS) {
-    await db.updateTable('auth_tokens').set({ last_seen_at: now }).where('id', '=', row.id).execute();
-  }
+  if (now - Number(row.last_seen_at) > TOUCH_EVERY_MS) await touchSession.execute(db, { now, id: row.id });
   return {
     merchantId: row.merchant_id,
     landlordId: row.landlord_id,
@@ -67,7 +80,7 @@ export async function resolveSession(
     sessionId: row.id,
     permissions: permissionsOf(row.permissions),
     roles: rolesOf(row.roles),
-    timeZone: DEFAULT_TIME_ZONE,
+    timeZone: validZone(row.time_zone),
   };
 }
 
@@ -93,13 +106,21 @@ export async function invalidSessionIds(db: DbOrTrx, ids: number[], now: number,
   return ids.filter((id) => !valid.has(id));
 }
 
+/** A landlord's lists are read on every call and change rarely: parsed once per distinct text. */
+const parsedLists = new Map<string, unknown[]>();
+
 function parseList(json: string): unknown[] {
+  let list = parsedLists.get(json);
+  if (list) return list;
   try {
     const v = JSON.parse(json);
-    return Array.isArray(v) ? v : [];
+    list = Array.isArray(v) ? v : [];
   } catch {
-    return [];
+    list = [];
   }
+  if (parsedLists.size >= 1000) parsedLists.delete(parsedLists.keys().next().value as string);
+  parsedLists.set(json, list);
+  return list;
 }
 
 /** The role records of a landlord's JSON `roles` column; anything that is not a named record is left out. */

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import { Semaphore } from './semaphore.ts';
 
 const scrypt = promisify(crypto.scrypt) as (pw: crypto.BinaryLike, salt: crypto.BinaryLike, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
 
@@ -7,9 +8,25 @@ const scrypt = promisify(crypto.scrypt) as (pw: crypto.BinaryLike, salt: crypto.
 const SCRYPT = { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 };
 const KEY_LEN = 32;
 
+/**
+ * Each scrypt takes 128 MB and a thread of the pool for a good while. A burst of password checks would take every
+ * pool thread (which file reads share) and hundreds of megabytes: two run at once, the rest wait their turn, and
+ * beyond a queue of a few dozen the server answers busy at once instead of queueing without end.
+ */
+export const passwordHashes = new Semaphore(2, 64);
+
+/** Thrown when too many password checks wait; the routes answer it as a busy refusal. */
+export class HashingBusyError extends Error {
+  constructor() {
+    super('password hashing queue full');
+  }
+}
+
+const hashTurn = <T>(task: () => Promise<T>) => passwordHashes.run(task, () => new HashingBusyError());
+
 export async function hashPassword(digest: string): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const key = await scrypt(digest.toLowerCase(), salt, KEY_LEN, SCRYPT);
+  const key = await hashTurn(() => scrypt(digest.toLowerCase(), salt, KEY_LEN, SCRYPT));
   return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
@@ -18,13 +35,21 @@ export async function verifyPassword(digest: string, stored: string | null): Pro
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await scrypt(digest.toLowerCase(), Buffer.from(salt, 'base64'), expected.length, {
+  const actual = await hashTurn(() => scrypt(digest.toLowerCase(), Buffer.from(salt, 'base64'), expected.length, {
     N: Number(n), r: Number(r), p: Number(p), maxmem: SCRYPT.maxmem,
-  });
+  }));
   return crypto.timingSafeEqual(actual, expected);
 }
 
-/** SHA-256 hex of a short secret (SMS and image codes, tokens). */
+/**
+ * HMAC-SHA-256 hex under a server secret: for SMS and picture codes, whose tiny space a plain digest would give
+ * away to anyone holding a copy of the database.
+ */
+export function keyedHash(secret: string, text: string): string {
+  return crypto.createHmac('sha256', secret).update(text).digest('hex');
+}
+
+/** SHA-256 hex of a long random secret (tokens). */
 export function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
 }

@@ -77,16 +77,35 @@ describe('signing in with one merchant', () => {
 });
 
 describe('password failures', () => {
-  it('pause a phone after 5 failures for 15 minutes, even for the right password', async () => {
+  it('pause a phone on the failing address for 15 minutes, even for the right password, but not on the owner\'s', async () => {
     const l = await seedLandlord(t, { phone: '13811110011', password: 'right1' });
     const address = '10.2.0.1';
     for (let i = 0; i < 5; i++) {
       expectRefusal(await post(t, '/landlord/login/account', { account: l.phone, password: md5Hex(`wrong${i}`) }, undefined, address), '账号或密码错误');
     }
     const right = { account: l.phone, password: md5Hex('right1') };
-    expectRefusal(await post(t, '/landlord/login/account', right, undefined, '10.2.0.2'), '密码错误次数过多，请15分钟后再试');
+    expectRefusal(await post(t, '/landlord/login/account', right, undefined, address), '密码错误次数过多，请15分钟后再试');
+    expect((await post(t, '/landlord/login/account', right, undefined, '10.2.0.2')).result).toBe('SUCCESS');
     t.clock.advance(15 * 60_000);
     expect((await post(t, '/landlord/login/account', right, undefined, address)).result).toBe('SUCCESS');
+  });
+
+  it('from many addresses slow the phone down, never locking the owner out of an address it signed in from', async () => {
+    const l = await seedLandlord(t, { phone: '13811110015', password: 'right5' });
+    const right = { account: l.phone, password: md5Hex('right5') };
+    const home = '10.6.0.1';
+    expect((await post(t, '/landlord/login/account', right, undefined, home)).result).toBe('SUCCESS');
+    const guess = (i: number) => post(t, '/landlord/login/account', { account: l.phone, password: md5Hex(`guess${i}`) }, undefined, `10.6.1.${i}`);
+    for (let i = 1; i <= 10; i++) expectRefusal(await guess(i), '账号或密码错误');
+    // The 11th stranger gets one try, the next must wait a few seconds.
+    expectRefusal(await guess(11), '账号或密码错误');
+    expectRefusal(await guess(12), '尝试过于频繁，请稍后再试');
+    expect((await post(t, '/landlord/login/account', right, undefined, home)).result).toBe('SUCCESS');
+    t.clock.advance(5_000);
+    expectRefusal(await guess(13), '账号或密码错误');
+    // Waiting out the window ends the slowing down.
+    t.clock.advance(15 * 60_000);
+    expect((await post(t, '/landlord/login/account', right, undefined, '10.6.2.1')).result).toBe('SUCCESS');
   });
 
   it('pause an address after 20 failures, for every phone, but not other addresses', async () => {
@@ -102,14 +121,17 @@ describe('password failures', () => {
 });
 
 describe('password attempts at the same time', () => {
-  it('cannot try more passwords than the limit by sending them all at once', async () => {
+  it('cannot try more passwords than the limits by sending them all at once', async () => {
     const l = await seedLandlord(t, { phone: '13811110013', password: 'right3' });
-    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) =>
-      post(t, '/landlord/login/account', { account: l.phone, password: md5Hex(`guess${i}`) }, undefined, `10.4.0.${i + 1}`)));
-    const messages = replies.map((r) => r.message);
-    expect(messages.filter((m) => m === '账号或密码错误')).toHaveLength(5);
-    expect(messages.filter((m) => m === '密码错误次数过多，请15分钟后再试')).toHaveLength(7);
-    expectRefusal(await post(t, '/landlord/login/account', { account: l.phone, password: md5Hex('right3') }, undefined, '10.4.1.1'), '密码错误次数过多，请15分钟后再试');
+    const burst = (address: (i: number) => string) => Promise.all(Array.from({ length: 14 }, (_, i) =>
+      post(t, '/landlord/login/account', { account: l.phone, password: md5Hex(`guess${i}`) }, undefined, address(i))));
+    const count = (replies: Envelope[], message: string) => replies.filter((r) => r.message === message).length;
+    // From one address: 5 checked.
+    const one = await burst(() => '10.4.0.1');
+    expect([count(one, '账号或密码错误'), count(one, '密码错误次数过多，请15分钟后再试')]).toEqual([5, 9]);
+    // From fourteen addresses: 5 more until the phone is slowed, then one at a time.
+    const many = await burst((i) => `10.4.1.${i + 1}`);
+    expect([count(many, '账号或密码错误'), count(many, '尝试过于频繁，请稍后再试')]).toEqual([6, 8]);
   });
 
   it('a right password gives its address hit back: only failures pause an address', async () => {

@@ -122,3 +122,41 @@ describe('resized copies', () => {
     expect(storedFiles()).toEqual(before);
   });
 });
+
+describe('large pictures', () => {
+  it('are stored at most 2048 px on the longer side, upright', async () => {
+    const wide = await sharp({ create: { width: 5000, height: 1000, channels: 3, background: '#88aa33' } }).jpeg().toBuffer();
+    const env = await upload(wide);
+    expect(env.result).toBe('SUCCESS');
+    const stored = await sharp((await fetchImage(env.data.imageUrl)).rawPayload).metadata();
+    expect([stored.width, stored.height]).toEqual([2048, 410]);
+  });
+
+  it('over the pixel limit are refused from their header, before decoding', async () => {
+    const small = await buildAccountsApp({ uploadMaxPixels: 1_000_000 });
+    try {
+      const session = await sessionOf(small, await seedLandlord(small, { phone: '13822229001' }));
+      const send = async (width: number, height: number) => {
+        const body = multipart('file', 'big.png', 'image/png', await sharp({ create: { width, height, channels: 3, background: '#123456' } }).png().toBuffer());
+        const q = `?uid=${session.uid}&token=${session.token}&mpSource=app-plus`;
+        return (await small.app.inject({ method: 'POST', url: `/mobile/file/upload${q}`, ...body })).json();
+      };
+      expectRefusal(await send(1001, 1000), '图片像素过大，请换一张图片');
+      expect((await send(1000, 1000)).result).toBe('SUCCESS');
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe('malformed forms', () => {
+  it.each([
+    ['no boundary', 'multipart/form-data', 'abc'],
+    ['a cut-off part', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nabc'],
+  ])('answer a parameter error for %s', async (_case, type, payload) => {
+    const q = `?uid=${s.uid}&token=${s.token}&mpSource=app-plus`;
+    const res = await t.app.inject({ method: 'POST', url: `/mobile/file/upload${q}`, headers: { 'content-type': type }, payload });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ result: 'COMMON_PARAM_ERROR', message: '上传的内容不正确', data: null });
+  });
+});

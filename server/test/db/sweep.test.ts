@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../src/app.ts';
-import { CODE_KEEP_MS, TOKEN_KEEP_MS, sweepExpired } from '../../src/db/sweep.ts';
+import { CODE_KEEP_MS, TOKEN_KEEP_MS, UPLOAD_TEMP_KEEP_MS, sweepExpired } from '../../src/db/sweep.ts';
 import { buildAccountsApp, seedLandlord, type AccountsApp, type SeededLandlord } from '../accounts/fixtures.ts';
 
 const NOW = Date.UTC(2026, 2, 1, 12);
@@ -76,7 +79,7 @@ describe('sweepExpired', () => {
       expect(removed[kind], kind).toBe(before[kind].filter((label) => label.startsWith('gone-')).length);
     }
     // Once more: nothing is left to remove.
-    expect(await sweepExpired(db(), NOW)).toEqual({ smsCodes: 0, imageCodes: 0, rateCounters: 0, authTokens: 0 });
+    expect(await sweepExpired(db(), NOW)).toEqual({ smsCodes: 0, imageCodes: 0, rateCounters: 0, authTokens: 0, uploadTemporaries: 0 });
   });
 
   it('works through a backlog larger than one batch, also with two instances at it at once', async () => {
@@ -88,6 +91,31 @@ describe('sweepExpired', () => {
     const [one, two] = await Promise.all([sweepExpired(db(), NOW), sweepExpired(db(), NOW)]);
     expect(one.rateCounters + two.rateCounters).toBe(backlog);
     expect((await left()).rateCounters).toEqual(['keep-open']);
+  });
+});
+
+describe('half-written uploads', () => {
+  it('are removed once they are older than a write could take; pictures and fresh temporaries stay', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestavo-sweep-'));
+    const hex = (n: number) => 'a'.repeat(n);
+    const files = {
+      stale: `.${hex(32)}.jpg.${hex(12)}.tmp`,
+      staleCopy: `.${hex(32)}.m96x96.png.${'b'.repeat(12)}.tmp`,
+      fresh: `.${'c'.repeat(32)}.jpg.${hex(12)}.tmp`,
+      picture: `${hex(32)}.jpg`,
+      foreign: 'notes.tmp',
+    };
+    for (const name of Object.values(files)) fs.writeFileSync(path.join(dir, name), 'x');
+    const old = (NOW - UPLOAD_TEMP_KEEP_MS - 1000) / 1000;
+    for (const name of [files.stale, files.staleCopy, files.picture, files.foreign]) fs.utimesSync(path.join(dir, name), old, old);
+    try {
+      expect((await sweepExpired(db(), NOW, dir)).uploadTemporaries).toBe(2);
+      expect(fs.readdirSync(dir).sort()).toEqual([files.fresh, files.picture, files.foreign].sort());
+      // A data folder without uploads yet is no error.
+      expect((await sweepExpired(db(), NOW, path.join(dir, 'none'))).uploadTemporaries).toBe(0);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

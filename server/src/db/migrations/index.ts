@@ -1,9 +1,17 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_accounts.ts';
 import * as m002 from './002_business.ts';
+import * as m004 from './004_houses.ts';
+import * as m007 from './007_channels.ts';
+import * as m003 from './003_foundation.ts';
+import * as m006 from './006_calendar.ts';
 
 /** Every migration, in order. Migrations never import application code. */
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
   '002_business': m002,
+  '004_houses': m004,
+  '007_channels': m007,
+  '003_foundation': m003,
+  '006_calendar': m006,
 };

@@ -4,6 +4,10 @@ import type { Db, Dialect } from '../database.ts';
 import type { Database } from '../schema.ts';
 import { accountsStep } from './accounts.ts';
 import { noticesStep } from './notices.ts';
+import { housesStep } from './houses.ts';
+import { ordersStep } from './orders.ts';
+import { calendarStep } from './calendar.ts';
+import { channelsStep } from './channels.ts';
 
 export interface SeedContext {
   /** Every step writes inside the one seed transaction: a failed step leaves an empty database behind. */
@@ -22,6 +26,9 @@ export interface SeedStep {
 
 /** The demo data, in order. Add a step here to seed more (it runs only on an empty database). */
 export const seedSteps: SeedStep[] = [accountsStep, noticesStep];
+seedSteps.push(housesStep);
+seedSteps.push(ordersStep);
+seedSteps.push(calendarStep);
 
 export interface SeedDeps {
   db: Db;
@@ -47,3 +54,6 @@ export async function seedDemo(deps: SeedDeps, steps: SeedStep[] = seedSteps): P
     return true;
   });
 }
+
+// Channels read every account, listing and house the steps before wrote, so they are seeded last.
+seedSteps.push(channelsStep);

@@ -49,7 +49,10 @@ export async function landlordById(db: DbOrTrx, id: number) {
 
 export async function insertToken(
   db: DbOrTrx,
-  row: { token_hash: string; kind: 'session' | 'phone'; person_id: number; landlord_id: number | null; merchant_id: number | null; created_at: number; last_seen_at: number; expires_at: number },
+  row: {
+    token_hash: string; kind: 'session' | 'phone'; person_id: number; landlord_id: number | null; merchant_id: number | null;
+    created_at: number; last_seen_at: number; expires_at: number; phone_token_id?: number | null;
+  },
 ): Promise<number> {
   const r = await db.insertInto('auth_tokens').values({ ...row, revoked_at: null }).returning('id').executeTakeFirstOrThrow();
   return r.id;
@@ -82,4 +85,39 @@ export async function setLandlordAvatar(db: DbOrTrx, landlordId: number, merchan
 /** Drops the device's binding, but only when it is bound to this landlord. */
 export async function unbindDevice(db: DbOrTrx, clientId: string, landlordId: number): Promise<void> {
   await db.deleteFrom('devices').where('client_id', '=', clientId).where('landlord_id', '=', landlordId).execute();
+}
+
+/**
+ * Revokes the person's live tokens except those in `keep`; answers the revoked sessions' ids (their push streams
+ * must end too).
+ */
+export async function revokeTokensOfPerson(db: DbOrTrx, personId: number, now: number, keep: number[] = []): Promise<number[]> {
+  let q = db.updateTable('auth_tokens').set({ revoked_at: now }).where('person_id', '=', personId).where('revoked_at', 'is', null);
+  if (keep.length > 0) q = q.where('id', 'not in', keep);
+  const rows = await q.returning(['id', 'kind']).execute();
+  return rows.filter((r) => r.kind === 'session').map((r) => r.id);
+}
+
+/** The ids of the person's tokens of a kind that could still be used, newest first. */
+export async function liveTokenIds(db: DbOrTrx, personId: number, kind: 'session' | 'phone', now: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('auth_tokens')
+    .select('id')
+    .where('person_id', '=', personId)
+    .where('kind', '=', kind)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+export async function revokeTokenIds(db: DbOrTrx, ids: number[], now: number): Promise<void> {
+  if (ids.length === 0) return;
+  await db.updateTable('auth_tokens').set({ revoked_at: now }).where('id', 'in', ids).where('revoked_at', 'is', null).execute();
+}
+
+export async function tokenById(db: DbOrTrx, id: number) {
+  return db.selectFrom('auth_tokens').select(['id', 'phone_token_id']).where('id', '=', id).executeTakeFirst();
 }

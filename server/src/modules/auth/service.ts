@@ -4,7 +4,7 @@ import { isUniqueViolation, type DbOrTrx } from '../../db/database.ts';
 import { bussError, notFound, tokenError } from '../../http/errors.ts';
 import { TOUCH_EVERY_MS, hashToken, newToken, permissionsOf, rolesOf, type Tenant } from '../../http/session.ts';
 import { hashPassword, verifyPassword } from '../../lib/crypto.ts';
-import { clearCounter, hitCounter, releaseCounter } from '../../lib/rateCounter.ts';
+import { clearCounter, hitCounter, peekCounter, releaseCounter } from '../../lib/rateCounter.ts';
 import { RESET_PURPOSES, assertPhone, consumeSmsCode } from '../sms/service.ts';
 import { ownPictureName, pictureExists } from '../upload/service.ts';
 import * as repo from './repository.ts';
@@ -15,14 +15,31 @@ export { ADMIN_PERMISSIONS, ADMIN_ROLE };
 
 /** The app sends only the MD5 digest of a password. */
 const DIGEST_RE = /^[0-9a-fA-F]{32}$/;
-/** Password failures: 5 per phone and 20 per address within 15 minutes, then a pause until the window ends. */
+/**
+ * Password failures within 15 minutes: 5 per phone from one address pause that phone on that address; 20 per
+ * address pause the address. Failures of a phone from everywhere only slow it down, one attempt every few
+ * seconds, and not from an address where the phone has signed in before: a stranger's guesses can neither lock
+ * the owner out nor go on at full speed.
+ */
 const LOGIN_WINDOW_MS = 15 * 60_000;
-const FAILS_PER_PHONE = 5;
+const FAILS_PER_PHONE_AND_ADDRESS = 5;
 const FAILS_PER_ADDRESS = 20;
+const FAILS_BEFORE_SLOWING_PHONE = 10;
+const SLOW_ATTEMPT_EVERY_MS = 5_000;
+/** An address where the phone signed in is remembered for a month. */
+const KNOWN_ADDRESS_MS = 30 * 24 * 3600_000;
+/** Password changes: 5 wrong current passwords per session, 10 per person, within 15 minutes. */
+const CHANGE_FAILS_PER_SESSION = 5;
+const CHANGE_FAILS_PER_PERSON = 10;
 const NAME_MAX = 20;
 const failKeys = {
+  pair: (phone: string, address: string) => `login:fail:pair:${phone}:${address}`,
   phone: (phone: string) => `login:fail:phone:${phone}`,
   address: (address: string) => `login:fail:addr:${address}`,
+  slow: (phone: string) => `login:slow:${phone}`,
+  known: (phone: string, address: string) => `login:known:${phone}:${address}`,
+  changeSession: (sessionId: number) => `pwdchange:fail:session:${sessionId}`,
+  changePerson: (personId: number) => `pwdchange:fail:person:${personId}`,
 };
 
 function assertDigest(digest: string): void {
@@ -45,12 +62,18 @@ function replyOf(landlord: LandlordRow, token: string, phoneToken: string): Sign
   };
 }
 
+/**
+ * A new token; a session remembers the phone token of the sign-in it came from. Beyond the person's bound of
+ * live tokens of that kind the oldest are ended; their ids are added to `ended` (sessions only, whose push
+ * streams must close).
+ */
 async function issueToken(
   db: DbOrTrx, deps: AppDeps, kind: 'session' | 'phone', personId: number, landlord: LandlordRow | null,
-): Promise<string> {
+  links: { phoneTokenId?: number | null; ended?: number[] } = {},
+): Promise<{ token: string; id: number }> {
   const now = deps.now();
   const token = newToken();
-  await repo.insertToken(db, {
+  const id = await repo.insertToken(db, {
     token_hash: hashToken(token),
     kind,
     person_id: personId,
@@ -59,8 +82,12 @@ async function issueToken(
     created_at: now,
     last_seen_at: now,
     expires_at: now + deps.config.sessionAbsoluteMs,
+    phone_token_id: links.phoneTokenId ?? null,
   });
-  return token;
+  const beyond = (await repo.liveTokenIds(db, personId, kind, now)).slice(deps.config.maxSessionsPerPerson);
+  await repo.revokeTokenIds(db, beyond, now);
+  if (kind === 'session') links.ended?.push(...beyond);
+  return { token, id };
 }
 
 type SignInLandlords = Awaited<ReturnType<typeof repo.enabledLandlordsOfPerson>>;
@@ -71,14 +98,17 @@ type SignInLandlords = Awaited<ReturnType<typeof repo.enabledLandlordsOfPerson>>
  */
 async function signIn(deps: AppDeps, personId: number, phone: string, landlords: SignInLandlords): Promise<SignInReply> {
   if (landlords.length === 0) throw bussError('账号不存在');
-  return deps.db.transaction().execute(async (trx) => {
+  const ended: number[] = [];
+  const reply = await deps.db.transaction().execute(async (trx): Promise<SignInReply> => {
     const phoneToken = await issueToken(trx, deps, 'phone', personId, null);
     if (landlords.length === 1) {
-      const token = await issueToken(trx, deps, 'session', personId, landlords[0]);
-      return replyOf(landlords[0], token, phoneToken);
+      const session = await issueToken(trx, deps, 'session', personId, landlords[0], { phoneTokenId: phoneToken.id, ended });
+      return replyOf(landlords[0], session.token, phoneToken.token);
     }
-    return { phoneToken, token: '', landlordId: -1, name: '', merchantName: '', avatar: '', roles: [], phone, permissions: [] };
+    return { phoneToken: phoneToken.token, token: '', landlordId: -1, name: '', merchantName: '', avatar: '', roles: [], phone, permissions: [] };
   });
+  if (ended.length > 0) deps.push.endSessions(ended);
+  return reply;
 }
 
 /** The person of a phone with the landlord accounts that can sign in, or null when there are none. */
@@ -103,16 +133,28 @@ export async function loginByPassword(deps: AppDeps, input: { account: string; p
   const now = deps.now();
   // Every attempt is counted before the password is checked: a check takes a while, and attempts that only
   // looked at the counters could all pass them at once and try far more passwords than the limit allows.
-  const phoneHits = await hitCounter(deps.db, failKeys.phone(input.account), LOGIN_WINDOW_MS, now);
+  const pairHits = await hitCounter(deps.db, failKeys.pair(input.account, address), LOGIN_WINDOW_MS, now);
   const addressHits = await hitCounter(deps.db, failKeys.address(address), LOGIN_WINDOW_MS, now);
-  if (phoneHits > FAILS_PER_PHONE) throw bussError('密码错误次数过多，请15分钟后再试');
+  if (pairHits > FAILS_PER_PHONE_AND_ADDRESS) throw bussError('密码错误次数过多，请15分钟后再试');
   if (addressHits > FAILS_PER_ADDRESS) throw bussError('登录失败次数过多，请15分钟后再试');
+  const phoneHits = await hitCounter(deps.db, failKeys.phone(input.account), LOGIN_WINDOW_MS, now);
+  if (phoneHits > FAILS_BEFORE_SLOWING_PHONE && (await peekCounter(deps.db, failKeys.known(input.account, address), now)) === 0
+    && (await hitCounter(deps.db, failKeys.slow(input.account), SLOW_ATTEMPT_EVERY_MS, now)) > 1) {
+    // Not tried, so not counted against this address.
+    await releaseCounter(deps.db, failKeys.pair(input.account, address), now);
+    await releaseCounter(deps.db, failKeys.address(address), now);
+    await releaseCounter(deps.db, failKeys.phone(input.account), now);
+    throw bussError('尝试过于频繁，请稍后再试');
+  }
   const account = await signInPerson(deps, input.account);
   const good = account ? await verifyPassword(input.password, account.person.password_hash) : false;
   if (!account || !good) throw bussError(account ? '账号或密码错误' : '账号不存在');
-  // Only failures count: the right password clears the phone's count and gives the address its hit back.
-  await clearCounter(deps.db, failKeys.phone(input.account));
+  // Only failures count: the right password clears this address's count for the phone, gives the address and
+  // the phone their hit back, and remembers the address as the owner's.
+  await clearCounter(deps.db, failKeys.pair(input.account, address));
   await releaseCounter(deps.db, failKeys.address(address), now);
+  await releaseCounter(deps.db, failKeys.phone(input.account), now);
+  await hitCounter(deps.db, failKeys.known(input.account, address), KNOWN_ADDRESS_MS, now);
   return signIn(deps, account.person.id, account.person.phone, account.landlords);
 }
 
@@ -173,20 +215,20 @@ export async function chooseLandlord(
   const phone = await resolvePhoneToken(deps, input.phoneToken);
   const landlord = await repo.landlordById(deps.db, input.landlordId);
   if (!landlord || landlord.person_id !== phone.person_id || landlord.status !== 'ENABLE') throw notFound('账号不存在');
-  let revoked: number | null = null;
+  const ended: number[] = [];
   const reply = await deps.db.transaction().execute(async (trx) => {
-    const token = await issueToken(trx, deps, 'session', phone.person_id, landlord);
+    const session = await issueToken(trx, deps, 'session', phone.person_id, landlord, { phoneTokenId: phone.id, ended });
     if (input.token && input.token.length <= 200) {
       const old = await repo.tokenByHash(trx, hashToken(input.token), 'session');
       if (old && old.person_id === phone.person_id) {
         await repo.revokeToken(trx, old.id, deps.now());
-        revoked = old.id;
+        ended.push(old.id);
       }
     }
-    return replyOf(landlord, token, input.phoneToken);
+    return replyOf(landlord, session.token, input.phoneToken);
   });
   // The old session's push streams must not go on receiving the merchant the landlord just left.
-  if (revoked !== null) deps.push.endSessions([revoked]);
+  if (ended.length > 0) deps.push.endSessions(ended);
   return reply;
 }
 
@@ -196,12 +238,22 @@ export async function forgetPassword(deps: AppDeps, input: { account: string; co
   const person = await repo.personByPhone(deps.db, input.account);
   if (!person) throw bussError('该手机号未注册');
   await consumeSmsCode(deps, input.account, RESET_PURPOSES, input.code);
-  await repo.setPasswordHash(deps.db, person.id, await hashPassword(input.password));
+  const hash = await hashPassword(input.password);
+  // Whoever knew the old password may hold a session: a reset ends every session and phone token of the person.
+  const ended = await deps.db.transaction().execute(async (trx) => {
+    await repo.setPasswordHash(trx, person.id, hash);
+    return repo.revokeTokensOfPerson(trx, person.id, deps.now());
+  });
+  deps.push.endSessions(ended);
   await clearCounter(deps.db, failKeys.phone(input.account));
   return true;
 }
 
-/** Changes the password; the current session and every other one stay signed in. */
+/**
+ * Changes the password. This session (and the phone token it came from) stays signed in; every other session
+ * and phone token of the person ends. Wrong current passwords are limited per session and per person, counted
+ * before the check like sign-in failures.
+ */
 export async function updatePassword(
   deps: AppDeps, tenant: Tenant, input: { oldPassword: string; newPassword: string; newPasswordConfirm: string },
 ): Promise<boolean> {
@@ -209,9 +261,26 @@ export async function updatePassword(
   assertDigest(input.newPassword);
   assertDigest(input.newPasswordConfirm);
   if (input.newPassword.toLowerCase() !== input.newPasswordConfirm.toLowerCase()) throw bussError('确认密码与新密码输入不一致');
+  const now = deps.now();
+  const sessionKey = failKeys.changeSession(tenant.sessionId);
+  const personKey = failKeys.changePerson(tenant.personId);
+  const sessionHits = await hitCounter(deps.db, sessionKey, LOGIN_WINDOW_MS, now);
+  const personHits = await hitCounter(deps.db, personKey, LOGIN_WINDOW_MS, now);
+  if (sessionHits > CHANGE_FAILS_PER_SESSION || personHits > CHANGE_FAILS_PER_PERSON) {
+    throw bussError('密码错误次数过多，请15分钟后再试');
+  }
   const person = await repo.personById(deps.db, tenant.personId);
   if (!person || !(await verifyPassword(input.oldPassword, person.password_hash))) throw bussError('当前密码错误');
-  await repo.setPasswordHash(deps.db, person.id, await hashPassword(input.newPassword));
+  const hash = await hashPassword(input.newPassword);
+  const own = await repo.tokenById(deps.db, tenant.sessionId);
+  const keep = [tenant.sessionId, ...(own?.phone_token_id ? [own.phone_token_id] : [])];
+  const ended = await deps.db.transaction().execute(async (trx) => {
+    await repo.setPasswordHash(trx, person.id, hash);
+    return repo.revokeTokensOfPerson(trx, person.id, deps.now(), keep);
+  });
+  deps.push.endSessions(ended);
+  await clearCounter(deps.db, sessionKey);
+  await releaseCounter(deps.db, personKey, now);
   return true;
 }
 
@@ -231,10 +300,15 @@ export async function modifyAvatar(deps: AppDeps, tenant: Tenant, input: { avata
   return true;
 }
 
-/** Ends the session and drops this device's push binding when it belongs to this landlord. */
+/**
+ * Ends the session and the phone token of the sign-in it came from (which could otherwise mint new sessions),
+ * and drops this device's push binding when it belongs to this landlord.
+ */
 export async function logout(deps: AppDeps, tenant: Tenant, input: { clientId?: string }): Promise<boolean> {
   await deps.db.transaction().execute(async (trx) => {
+    const own = await repo.tokenById(trx, tenant.sessionId);
     await repo.revokeToken(trx, tenant.sessionId, deps.now());
+    if (own?.phone_token_id) await repo.revokeToken(trx, own.phone_token_id, deps.now());
     if (input.clientId) await repo.unbindDevice(trx, input.clientId, tenant.landlordId);
   });
   deps.push.endSessions([tenant.sessionId]);

@@ -2,7 +2,7 @@ import svgCaptcha from 'svg-captcha';
 import type { AppDeps } from '../../app.ts';
 import type { DbOrTrx } from '../../db/database.ts';
 import { bussError } from '../../http/errors.ts';
-import { sameDigest, sha256 } from '../../lib/crypto.ts';
+import { keyedHash, sameDigest } from '../../lib/crypto.ts';
 import { countCodeCheck, markCodeUsed } from '../../lib/oneTimeCode.ts';
 import { hitCounter } from '../../lib/rateCounter.ts';
 import * as repo from './repository.ts';
@@ -22,8 +22,8 @@ export function assertDeviceId(deviceId: string): void {
   if (!DEVICE_ID_RE.test(deviceId)) throw bussError('设备标识不正确');
 }
 
-function codeHash(deviceId: string, text: string): string {
-  return sha256(`${deviceId}:${text.trim().toLowerCase()}`);
+function codeHash(deps: Pick<AppDeps, 'config'>, deviceId: string, text: string): string {
+  return keyedHash(deps.config.codeSecret, `${deviceId}:${text.trim().toLowerCase()}`);
 }
 
 export async function drawImageCode(deps: AppDeps, input: { deviceId: string }, address: string): Promise<string> {
@@ -37,7 +37,7 @@ export async function drawImageCode(deps: AppDeps, input: { deviceId: string }, 
   const captcha = svgCaptcha.create({ size: 4, ignoreChars: '0oO1iIlL', noise: 2, color: true, width: 120, height: 44, fontSize: 48 });
   await repo.insertImageCode(deps.db, {
     device_id: input.deviceId,
-    code_hash: codeHash(input.deviceId, captcha.text),
+    code_hash: codeHash(deps, input.deviceId, captcha.text),
     created_at: now,
     expires_at: now + IMAGE_CODE_TTL_MS,
   });
@@ -50,7 +50,7 @@ export async function checkImageCode(deps: AppDeps, input: { deviceId: string; t
   const now = deps.now();
   const row = await repo.newestImageCode(deps.db, input.deviceId);
   if (!row || row.used_at !== null || row.expires_at <= now) return false;
-  const matches = input.txyzm.length <= 16 && sameDigest(codeHash(input.deviceId, input.txyzm), row.code_hash);
+  const matches = input.txyzm.length <= 16 && sameDigest(codeHash(deps, input.deviceId, input.txyzm), row.code_hash);
   if (row.passed_at !== null) return matches;
   if (!(await countCodeCheck(deps.db, 'image_codes', row.id, IMAGE_CODE_MAX_CHECKS))) return false;
   if (!matches) return false;
@@ -59,10 +59,10 @@ export async function checkImageCode(deps: AppDeps, input: { deviceId: string; t
 }
 
 /** The id of the device's passed, unused and unexpired picture code equal to `text`, or null. */
-export async function findPassedImageCode(db: DbOrTrx, deviceId: string, text: string, now: number): Promise<number | null> {
-  const row = await repo.newestImageCode(db, deviceId);
+export async function findPassedImageCode(deps: Pick<AppDeps, 'db' | 'config'>, deviceId: string, text: string, now: number): Promise<number | null> {
+  const row = await repo.newestImageCode(deps.db, deviceId);
   if (!row || row.passed_at === null || row.used_at !== null || row.expires_at <= now) return null;
-  return sameDigest(codeHash(deviceId, text), row.code_hash) ? row.id : null;
+  return sameDigest(codeHash(deps, deviceId, text), row.code_hash) ? row.id : null;
 }
 
 /** Uses up a code that `findPassedImageCode` found; false when another request used it first. */

@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely';
 import type { DbOrTrx } from '../../db/database.ts';
 import type { SysMessageTable } from '../../db/schema.ts';
+import { param, preparedQuery } from '../../lib/preparedQuery.ts';
 
 /** A new notice starts unread; its push id is set by the caller. */
 export type NewMessage = Omit<Insertable<SysMessageTable>, 'id' | 'read_status' | 'admin_message_id'>;
@@ -47,13 +48,24 @@ export async function pageOfMessages(db: DbOrTrx, merchantId: number, landlordId
     .execute();
 }
 
+/** The mine tab asks for it on every showing: compiled once. */
+const unreadOfLandlord = preparedQuery<{ merchantId: number; landlordId: number }, { n: number | string }>((db) => db
+  .selectFrom('sys_messages')
+  .select((eb) => eb.fn.countAll<number>().as('n'))
+  .where('merchant_id', '=', param<number>('merchantId'))
+  .where('landlord_id', '=', param<number>('landlordId'))
+  .where('read_status', '=', 'UNREAD'));
+
 export async function countMessages(db: DbOrTrx, merchantId: number, landlordId: number, unreadOnly = false): Promise<number> {
-  let q = db
+  if (unreadOnly) {
+    const [row] = await unreadOfLandlord.execute(db, { merchantId, landlordId });
+    return Number(row?.n ?? 0);
+  }
+  const q = db
     .selectFrom('sys_messages')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('merchant_id', '=', merchantId)
     .where('landlord_id', '=', landlordId);
-  if (unreadOnly) q = q.where('read_status', '=', 'UNREAD');
   const row = await q.executeTakeFirstOrThrow();
   return Number(row.n);
 }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { AppDeps } from '../../app.ts';
 import { bussError } from '../../http/errors.ts';
-import { sameDigest, sha256 } from '../../lib/crypto.ts';
+import { keyedHash, sameDigest } from '../../lib/crypto.ts';
 import { countCodeCheck, markCodeUsed } from '../../lib/oneTimeCode.ts';
 import { hitCounter, peekCounter } from '../../lib/rateCounter.ts';
 import { assertDeviceId, findPassedImageCode, usePassedImageCode } from '../captcha/service.ts';
@@ -28,13 +28,16 @@ const DAY_MS = 24 * HOUR_MS;
 const SENDS_PER_PHONE_DAY = 10;
 const SENDS_PER_ADDRESS_HOUR = 30;
 
-/** Purposes a signed-out landlord may ask a code for, and what the phone must be for each. */
-const PURPOSES: Record<string, 'known' | 'unknown'> = {
-  login: 'known',
-  register: 'unknown',
-  reset_password: 'known',
-  forget_password: 'known',
-};
+/**
+ * Purposes a signed-out landlord may ask a code for, and what the phone must be for each. A Map, so that a
+ * purpose named like an object's own members (valueOf, constructor, __proto__) is simply not there.
+ */
+const PURPOSES: ReadonlyMap<string, 'known' | 'unknown'> = new Map([
+  ['login', 'known'],
+  ['register', 'unknown'],
+  ['reset_password', 'known'],
+  ['forget_password', 'known'],
+]);
 /** Password recovery accepts a code of either recovery purpose. */
 export const RESET_PURPOSES = ['reset_password', 'forget_password'] as const;
 
@@ -46,8 +49,8 @@ const keys = {
   phoneDay: (phone: string) => `sms:day:${phone}`,
 };
 
-function codeHash(phone: string, purpose: string, code: string): string {
-  return sha256(`${phone}:${purpose}:${code}`);
+function codeHash(deps: AppDeps, phone: string, purpose: string, code: string): string {
+  return keyedHash(deps.config.codeSecret, `${phone}:${purpose}:${code}`);
 }
 
 /** Whether this hour's sends (to the phone, from the device or the address) call for a picture code. */
@@ -77,7 +80,7 @@ export interface SendInput {
 export async function sendCode(deps: AppDeps, input: SendInput, address: string): Promise<boolean> {
   assertPhone(input.mobile);
   assertDeviceId(input.deviceId);
-  const need = PURPOSES[input.type];
+  const need = PURPOSES.get(input.type);
   if (!need) throw bussError('不支持的验证码类型');
   const account = await repo.phoneAccount(deps.db, input.mobile);
   if (need === 'unknown' && account) throw bussError('该手机号已注册');
@@ -91,7 +94,7 @@ export async function sendCode(deps: AppDeps, input: SendInput, address: string)
   if (sends.imageCodeRequired) {
     const typed = (input.txyzm ?? '').trim();
     if (!typed) throw bussError('请先输入图形验证码');
-    imageCodeId = await findPassedImageCode(deps.db, input.deviceId, typed, now);
+    imageCodeId = await findPassedImageCode(deps, input.deviceId, typed, now);
     if (imageCodeId === null) throw bussError('图形验证码错误');
   }
   if ((await peekCounter(deps.db, keys.resend(input.mobile), now)) >= 1) throw bussError('发送太频繁，请稍后再试');
@@ -110,7 +113,7 @@ export async function sendCode(deps: AppDeps, input: SendInput, address: string)
     phone: input.mobile,
     purpose: input.type,
     device_id: input.deviceId,
-    code_hash: codeHash(input.mobile, input.type, code),
+    code_hash: codeHash(deps, input.mobile, input.type, code),
     created_at: now,
     expires_at: now + SMS_CODE_TTL_MS,
   });
@@ -135,6 +138,6 @@ export async function consumeSmsCode(deps: AppDeps, phone: string, purposes: rea
   if (!(await countCodeCheck(deps.db, 'sms_codes', row.id, SMS_CODE_MAX_CHECKS))) {
     throw bussError('验证码错误次数过多，请重新获取');
   }
-  if (!/^\d{4}$/.test(code) || !sameDigest(codeHash(phone, row.purpose, code), row.code_hash)) throw bussError('验证码错误');
+  if (!/^\d{4}$/.test(code) || !sameDigest(codeHash(deps, phone, row.purpose, code), row.code_hash)) throw bussError('验证码错误');
   if (!(await markCodeUsed(deps.db, 'sms_codes', row.id, now))) throw bussError('验证码已失效，请重新获取');
 }

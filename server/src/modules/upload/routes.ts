@@ -4,7 +4,7 @@ import { ImageUploadReply } from '@kestavo/contract/accounts';
 import type { FastifyRequest } from 'fastify';
 import type { App } from '../../app.ts';
 import { EnvelopeOf, ok } from '../../http/envelope.ts';
-import { bussError } from '../../http/errors.ts';
+import { AppError, ErrorCode, bussError } from '../../http/errors.ts';
 import { loadPicture, storeUpload } from './service.ts';
 
 /** The one file of the form, read whole within the size limit. */
@@ -18,8 +18,9 @@ async function readUploadedFile(request: FastifyRequest, maxBytes: number): Prom
   } catch (err) {
     const code = (err as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw bussError(`图片不能超过${limit}`);
-    if (code && code.startsWith('FST_')) throw bussError('上传的内容不正确');
-    throw err;
+    if (err instanceof AppError) throw err;
+    // Whatever the form parser could not read (no boundary, a cut-off part) is the client's malformed upload.
+    throw new AppError(ErrorCode.PARAM, '上传的内容不正确');
   }
 }
 

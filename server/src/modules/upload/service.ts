@@ -4,6 +4,7 @@ import type { AppDeps } from '../../app.ts';
 import type { Config } from '../../config.ts';
 import { AppError, ErrorCode, bussError } from '../../http/errors.ts';
 import { pictureStore } from './repository.ts';
+import { Semaphore } from '../../lib/semaphore.ts';
 
 /** Stored pictures: 128 random bits and the extension of the format the server wrote. */
 const PICTURE_NAME_RE = /^([0-9a-f]{32})\.(jpg|png)$/;
@@ -17,9 +18,17 @@ export const RESIZE_SIDES: ReadonlySet<number> = new Set([
   16, 24, 32, 48, 64, 72, 80, 96, 100, 120, 128, 144, 150, 160, 180, 200, 240, 280, 300, 320, 340, 360, 400, 480,
   540, 600, 640, 720, 750, 800, 960, 1024,
 ]);
-/** Larger pictures are refused before decoding (about 7000 x 7000). */
-const MAX_INPUT_PIXELS = 50_000_000;
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
+/**
+ * The stored picture's longer side: the largest copy served is 1024 px, twice that keeps it sharp on any phone
+ * screen. Decoding straight to this size lets the decoder skip most of a camera photo's pixels (a JPEG is
+ * shrunk while it is read), so a 49-megapixel upload never lies in memory at full size.
+ */
+export const STORED_MAX_SIDE = 2048;
+/** Decodes at once: each can take tens of megabytes; more wait their turn. */
+const decodes = new Semaphore(2);
+// Decoded pictures are never reused between uploads: keeping them would only hold memory.
+sharp.cache(false);
 
 export function picturesBase(config: Pick<Config, 'publicUrl'>): string {
   return `${config.publicUrl}/images/`;
@@ -41,15 +50,23 @@ export async function pictureExists(deps: AppDeps, name: string): Promise<boolea
 export async function storeUpload(deps: AppDeps, data: Buffer): Promise<{ imageUrl: string }> {
   let asPng = false;
   let output: Buffer;
+  const maxPixels = deps.config.uploadMaxPixels;
   try {
-    const image = sharp(data, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS });
-    const meta = await image.metadata();
+    // The header alone tells the format and size: refused pictures are never decoded.
+    const meta = await sharp(data, { failOn: 'error', limitInputPixels: false }).metadata();
     if (!meta.format || !ACCEPTED_FORMATS.has(meta.format)) throw bussError('只支持jpg、png、webp格式的图片');
+    if (!meta.width || !meta.height || meta.width * meta.height > maxPixels) {
+      throw bussError('图片像素过大，请换一张图片');
+    }
     // JPEG has no transparency: a transparent WebP would turn black there.
     asPng = meta.format === 'png' || (meta.format === 'webp' && meta.hasAlpha === true);
-    // rotate() applies the camera's orientation before the metadata that carries it is dropped.
-    const upright = image.rotate();
-    output = asPng ? await upright.png().toBuffer() : await upright.jpeg({ quality: 85 }).toBuffer();
+    output = await decodes.run(async () => {
+      // rotate() applies the camera's orientation before the metadata that carries it is dropped.
+      const upright = sharp(data, { failOn: 'error', limitInputPixels: maxPixels, sequentialRead: true })
+        .rotate()
+        .resize({ width: STORED_MAX_SIDE, height: STORED_MAX_SIDE, fit: 'inside', withoutEnlargement: true });
+      return asPng ? upright.png().toBuffer() : upright.jpeg({ quality: 85 }).toBuffer();
+    });
   } catch (err) {
     if (err instanceof AppError) throw err;
     throw bussError('图片无法识别，请换一张图片');

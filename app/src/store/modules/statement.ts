@@ -1,0 +1,75 @@
+import { defineStore } from 'pinia';
+import * as api from '@/api/statement';
+import type { AccountBookQuery, ReportFilter } from '@/api/statement';
+
+/** The report filter as the report and its filter screen hold it; `houseId` '' = every house. */
+export interface StatementFilter {
+  beginDate: string;
+  endDate: string;
+  houseId: number | '';
+  houseGroupIds: number[];
+}
+
+export interface HouseChoice {
+  houseId: number;
+  houseName: string;
+}
+
+export const defaultStatementFilter = (): StatementFilter => ({ beginDate: '', endDate: '', houseId: '', houseGroupIds: [] });
+
+/** The report's filter, shared by the report and its filter screen, and the account book's reload flag. */
+export const useStatement = defineStore('statement', {
+  state: () => ({
+    homeStatementPamras: defaultStatementFilter(),
+    homeStatementRefresh: false,
+    houseSelectIndex: -1,
+    houseSelectItem: null as HouseChoice | null,
+    refreshKeep: false,
+  }),
+  actions: {
+    // mutations
+    set_homeStatementRefresh(flag: boolean) {
+      this.homeStatementRefresh = flag;
+    },
+    setRefreshKeep(flag: boolean) {
+      this.refreshKeep = flag;
+    },
+    set_homeStatementPamras(filter?: StatementFilter | null) {
+      if (filter) {
+        this.homeStatementPamras = { ...filter, houseGroupIds: [...filter.houseGroupIds] };
+        return;
+      }
+      this.homeStatementPamras = defaultStatementFilter();
+      this.houseSelectIndex = -1;
+      this.houseSelectItem = null;
+    },
+    set_houseSelectIndex(index: number) {
+      this.houseSelectIndex = index;
+    },
+    set_houseSelectItem(item: HouseChoice | null) {
+      this.houseSelectItem = item;
+    },
+    // actions
+    get_report_stateCheckIn(filter: ReportFilter) {
+      return api.api_report_stateCheckIn(filter);
+    },
+    get_report_dayCheckIn(filter: ReportFilter) {
+      return api.api_report_dayCheckIn(filter);
+    },
+    get_statement_map() {
+      return api.api_statement_map();
+    },
+    get_statement_bookkeepingBook4day(query: AccountBookQuery) {
+      return api.api_statement_bookkeepingBook4day(query);
+    },
+    get_statement_headmoneyInfo(query: AccountBookQuery) {
+      return api.api_statement_headmoneyInfo(query);
+    },
+    set_actions_homeStatementPamras(filter?: StatementFilter | null) {
+      this.set_homeStatementPamras(filter);
+    },
+    set_actions_homeStatementRefresh(flag: boolean) {
+      this.set_homeStatementRefresh(flag);
+    },
+  },
+});

@@ -1,0 +1,353 @@
+import type { AppDeps } from '../app.ts';
+import type { DbOrTrx } from '../db/database.ts';
+import { decryptSecret } from '../lib/crypto.ts';
+import { addDays, dayIn, validZone } from '../lib/zone.ts';
+import { bookRooms, freeRoomsForChannel, releaseOrder } from '../modules/ledger/service.ts';
+import { derivedMoney } from '../modules/order/money.ts';
+import { notifyMerchant } from '../modules/notice/service.ts';
+import { PlatformError, type AccountRow, type Cursor, type ListingRow, type NightState, type PlatformContext } from './adapter.ts';
+import { importIcalFeed } from './icalImport.ts';
+import { JobKinds, PUSH_WINDOW_NIGHTS, parsePayload, type JobRow } from './jobs.ts';
+import { isLocalChannel, platformName } from './platforms.ts';
+import { adapterFor } from './simulator.ts';
+
+/** A job's work; throws to retry it later (a PlatformError 'refused' ends it as failed). */
+export type JobHandler = (deps: AppDeps, job: JobRow, payload: Record<string, unknown>) => Promise<void>;
+
+export const SYNC_OK = '已同步';
+export const SYNC_RUNNING = '同步中';
+export const SYNC_FAILED = '失败';
+
+export async function merchantZone(db: DbOrTrx, merchantId: number): Promise<string> {
+  const row = await db.selectFrom('merchants').select('time_zone').where('id', '=', merchantId).executeTakeFirst();
+  return validZone(row?.time_zone);
+}
+
+async function accountOf(db: DbOrTrx, merchantId: number | null, accountId: unknown): Promise<AccountRow> {
+  if (merchantId === null || typeof accountId !== 'number') throw new PlatformError('任务缺少渠道账号', 'refused');
+  const row = await db.selectFrom('channel_accounts').selectAll()
+    .where('merchant_id', '=', merchantId).where('id', '=', accountId).executeTakeFirst();
+  if (!row) throw new PlatformError('渠道账号不存在', 'refused');
+  return row;
+}
+
+/** The account may talk to its platform: authorised, working and not suspended. */
+function assertConnected(account: AccountRow): void {
+  if (account.suspended_at !== null) throw new PlatformError('渠道账号已停用', 'refused');
+  if (isLocalChannel(account.channel_type)) throw new PlatformError('该渠道无需同步', 'refused');
+  if (account.useable !== 1) throw new PlatformError(account.last_error || '渠道账号连接异常，请重新连接', 'refused');
+}
+
+export function contextOf(deps: AppDeps, db: DbOrTrx, account: AccountRow): PlatformContext {
+  let password = '';
+  if (account.password_enc) {
+    try {
+      password = decryptSecret(account.password_enc, deps.config.secretKey);
+    } catch {
+      throw new PlatformError('渠道账号密码无法读取，请重新连接', 'refused');
+    }
+  }
+  return { db, now: deps.now(), account, password };
+}
+
+function cursorOf(account: AccountRow): Cursor {
+  try {
+    const state = JSON.parse(account.sync_state || '{}') as Partial<Cursor>;
+    return { orders: Number(state.orders) || 0, messages: Number(state.messages) || 0 };
+  } catch {
+    return { orders: 0, messages: 0 };
+  }
+}
+
+async function saveCursor(db: DbOrTrx, account: AccountRow, cursor: Cursor, now: number): Promise<void> {
+  let state: Record<string, unknown> = {};
+  try { state = JSON.parse(account.sync_state || '{}') as Record<string, unknown>; } catch { state = {}; }
+  await db.updateTable('channel_accounts')
+    .set({ sync_state: JSON.stringify({ ...state, ...cursor }), updated_at: now })
+    .where('id', '=', account.id).execute();
+}
+
+// ---- Pushing room state and prices -------------------------------------------------------------------------
+
+/** Nights and prices of a house as a channel sells them: rooms free in the ledger, the channel's price first. */
+export async function nightStates(db: DbOrTrx, merchantId: number, houseId: number, channelType: string, nights: string[]): Promise<NightState[]> {
+  if (nights.length === 0) return [];
+  const rooms = await db.selectFrom('rooms').select('id')
+    .where('merchant_id', '=', merchantId).where('house_id', '=', houseId).where('removed_at', 'is', null).execute();
+  const roomIds = rooms.map((r) => r.id);
+  const first = nights[0]!;
+  const last = nights[nights.length - 1]!;
+  const taken = roomIds.length === 0 ? [] : await db.selectFrom('room_nights').select(['night'])
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('merchant_id', '=', merchantId).where('room_id', 'in', roomIds)
+    .where('night', '>=', first).where('night', '<=', last)
+    .groupBy('night').execute();
+  const takenBy = new Map(taken.map((t) => [t.night, Number(t.n)]));
+  const base = await db.selectFrom('house_nights').select(['night', 'price'])
+    .where('merchant_id', '=', merchantId).where('house_id', '=', houseId)
+    .where('night', '>=', first).where('night', '<=', last).execute();
+  const own = await db.selectFrom('house_night_prices').select(['night', 'price'])
+    .where('merchant_id', '=', merchantId).where('house_id', '=', houseId).where('channel_type', '=', channelType)
+    .where('night', '>=', first).where('night', '<=', last).execute();
+  const basePrice = new Map(base.map((b) => [b.night, b.price]));
+  const ownPrice = new Map(own.map((b) => [b.night, b.price]));
+  return nights.map((night) => ({
+    night,
+    available: Math.max(0, roomIds.length - (takenBy.get(night) ?? 0)),
+    price: ownPrice.get(night) ?? basePrice.get(night) ?? null,
+  }));
+}
+
+function nightsToPush(payload: Record<string, unknown>, today: string): string[] {
+  const given = Array.isArray(payload.nights) ? (payload.nights as unknown[]).filter((n): n is string => typeof n === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(n)) : [];
+  const nights = given.length > 0 ? given.filter((n) => n >= today) : Array.from({ length: PUSH_WINDOW_NIGHTS }, (_, i) => addDays(today, i));
+  return [...new Set(nights)].sort();
+}
+
+async function setSync(db: DbOrTrx, listingIds: number[], state: string, reason: string, now: number): Promise<void> {
+  if (listingIds.length === 0) return;
+  await db.updateTable('platform_listings')
+    .set({ sync_state: state, sync_reason: reason.slice(0, 500), sync_at: now })
+    .where('id', 'in', listingIds).execute();
+}
+
+/** Pushes the nights to each listing; records each listing's outcome; throws when any of them failed. */
+async function pushToListings(deps: AppDeps, merchantId: number, listings: ListingRow[], payload: Record<string, unknown>): Promise<void> {
+  const zone = await merchantZone(deps.db, merchantId);
+  const nights = nightsToPush(payload, dayIn(deps.now(), zone));
+  const failures: string[] = [];
+  for (const listing of listings) {
+    const account = await deps.db.selectFrom('channel_accounts').selectAll()
+      .where('merchant_id', '=', merchantId).where('id', '=', listing.channel_account_id).executeTakeFirst();
+    if (!account || account.suspended_at !== null || isLocalChannel(account.channel_type) || listing.house_id === null) continue;
+    if (account.useable !== 1) {
+      await setSync(deps.db, [listing.id], SYNC_FAILED, account.last_error || '渠道账号连接异常，请重新连接', deps.now());
+      continue;
+    }
+    await setSync(deps.db, [listing.id], SYNC_RUNNING, '', deps.now());
+    try {
+      const states = await nightStates(deps.db, merchantId, listing.house_id, listing.channel_type, nights);
+      await adapterFor(account.channel_type).pushNights(contextOf(deps, deps.db, account), listing, states);
+      await setSync(deps.db, [listing.id], SYNC_OK, '', deps.now());
+    } catch (err) {
+      const reason = err instanceof PlatformError ? err.message : '同步失败，请稍后重试';
+      await setSync(deps.db, [listing.id], SYNC_FAILED, reason, deps.now());
+      failures.push(`${listing.id}: ${reason}`);
+    }
+  }
+  if (failures.length > 0) throw new PlatformError(failures.join('; '));
+}
+
+function linkedListings(db: DbOrTrx, merchantId: number) {
+  return db.selectFrom('platform_listings').selectAll()
+    .where('merchant_id', '=', merchantId).where('removed_at', 'is', null).where('house_id', 'is not', null);
+}
+
+const pushHouse: JobHandler = async (deps, job, payload) => {
+  if (job.merchant_id === null || typeof payload.houseId !== 'number') throw new PlatformError('任务缺少房源', 'refused');
+  const listings = await linkedListings(deps.db, job.merchant_id).where('house_id', '=', payload.houseId).orderBy('id').execute();
+  await pushToListings(deps, job.merchant_id, listings, payload);
+};
+
+const pushListing: JobHandler = async (deps, job, payload) => {
+  if (job.merchant_id === null || typeof payload.listingId !== 'number') throw new PlatformError('任务缺少平台房源', 'refused');
+  const listings = await linkedListings(deps.db, job.merchant_id).where('id', '=', payload.listingId).execute();
+  await pushToListings(deps, job.merchant_id, listings, payload);
+};
+
+// ---- Pulling listings ---------------------------------------------------------------------------------------
+
+const pullListings: JobHandler = async (deps, job, payload) => {
+  const account = await accountOf(deps.db, job.merchant_id, payload.channelAccountId);
+  assertConnected(account);
+  const pulled = await adapterFor(account.channel_type).pullListings(contextOf(deps, deps.db, account));
+  const now = deps.now();
+  await deps.db.transaction().execute(async (trx) => {
+    for (const l of pulled) {
+      await trx.insertInto('platform_listings')
+        .values({
+          merchant_id: account.merchant_id, channel_account_id: account.id, channel_type: account.channel_type,
+          channel_house_id: l.channelHouseId, house_title: l.title, picture_url: l.pictureUrl, house_url: l.houseUrl,
+          online: l.online ? 1 : 0, pulled_at: now, created_at: now, updated_at: now,
+        })
+        // A listing pulled again keeps its link to a house.
+        .onConflict((oc) => oc.columns(['merchant_id', 'channel_account_id', 'channel_house_id']).doUpdateSet({
+          house_title: l.title, house_url: l.houseUrl, online: l.online ? 1 : 0, removed_at: null, pulled_at: now, updated_at: now,
+        }))
+        .execute();
+    }
+    const ids = pulled.map((l) => l.channelHouseId);
+    let gone = trx.updateTable('platform_listings').set({ removed_at: now, updated_at: now })
+      .where('merchant_id', '=', account.merchant_id).where('channel_account_id', '=', account.id).where('removed_at', 'is', null);
+    if (ids.length > 0) gone = gone.where('channel_house_id', 'not in', ids);
+    await gone.execute();
+  });
+};
+
+// ---- Orders arriving from a platform -----------------------------------------------------------------------
+
+interface Arrival { kind: 'order_add' | 'order_conflict' | 'order_cancel'; orderCode: string; houseTitle: string; checkIn: string; checkOut: string }
+
+const pullOrders: JobHandler = async (deps, job, payload) => {
+  const account = await accountOf(deps.db, job.merchant_id, payload.channelAccountId);
+  assertConnected(account);
+  const adapter = adapterFor(account.channel_type);
+  const ctx = contextOf(deps, deps.db, account);
+  const { orders, cancelled, cursor } = await adapter.pullOrders(ctx, cursorOf(account));
+  const now = deps.now();
+  const arrivals: Arrival[] = [];
+  // One transaction for the batch and its cursor: a crash before the commit pulls the same orders again, and the
+  // external id keeps a re-pulled order from being placed twice.
+  await deps.db.transaction().execute(async (trx) => {
+    for (const o of orders) {
+      const existing = await trx.selectFrom('orders').select('id')
+        .where('merchant_id', '=', account.merchant_id).where('channel_account_id', '=', account.id).where('external_id', '=', o.externalId)
+        .executeTakeFirst();
+      if (existing) continue;
+      const listing = await trx.selectFrom('platform_listings').select(['id', 'house_id', 'house_title'])
+        .where('merchant_id', '=', account.merchant_id).where('channel_account_id', '=', account.id)
+        .where('channel_house_id', '=', o.channelHouseId).executeTakeFirst();
+      if (!listing?.house_id) continue;
+      const free = await freeRoomsForChannel(trx, account.merchant_id, listing.house_id, o.checkIn, o.checkOut, account.channel_type);
+      const conflict = free.length === 0;
+      const orderCode = `${account.channel_type.slice(0, 2)}${account.id}${o.externalId.replace(/[^A-Za-z0-9]/g, '')}`.slice(0, 40);
+      const parts = { total_money: o.totalMoney, deposit_money: 0, platform_subsidy_money: 0, channel_money: 0, channel_activity_money: 0, channel_hide_discount_money: 0 };
+      const inserted = await trx.insertInto('orders').values({
+        merchant_id: account.merchant_id, order_code: orderCode, source: 'channel',
+        type: conflict ? 'conflict' : 'normal', is_conflict: conflict ? 1 : 0, order_status: 'WAITING_CHECKIN',
+        channel_type: account.channel_type, channel_account_id: account.id, listing_id: listing.id,
+        external_id: o.externalId, channel_code: o.externalId, house_id: listing.house_id, house_title: listing.house_title,
+        insider_name: o.guestName, mobile: o.mobile, check_in: o.checkIn, check_out: o.checkOut, room_count: 1,
+        ...parts, ...derivedMoney(parts), order_time: o.orderTime, created_at: now, updated_at: now,
+      }).returning('id').executeTakeFirstOrThrow();
+      if (conflict) {
+        await trx.insertInto('order_rooms').values({
+          merchant_id: account.merchant_id, order_id: inserted.id, house_id: listing.house_id, room_id: null,
+          check_in: o.checkIn, check_out: o.checkOut, room_money: o.totalMoney, created_at: now,
+        }).execute();
+      } else {
+        await bookRooms(trx, {
+          merchantId: account.merchant_id, orderId: inserted.id, houseId: listing.house_id, checkIn: o.checkIn,
+          checkOut: o.checkOut, roomCount: 1, roomIds: [free[0]!], kind: 'order', now, roomMoney: o.totalMoney,
+        });
+      }
+      arrivals.push({ kind: conflict ? 'order_conflict' : 'order_add', orderCode, houseTitle: listing.house_title, checkIn: o.checkIn, checkOut: o.checkOut });
+    }
+    for (const externalId of cancelled) {
+      const order = await trx.selectFrom('orders').select(['id', 'order_code', 'house_title', 'check_in', 'check_out', 'order_status'])
+        .where('merchant_id', '=', account.merchant_id).where('channel_account_id', '=', account.id).where('external_id', '=', externalId)
+        .executeTakeFirst();
+      if (!order || order.order_status === 'CANCELED') continue;
+      await releaseOrder(trx, account.merchant_id, order.id);
+      await trx.updateTable('orders').set({ order_status: 'CANCELED', canceled_at: now, updated_at: now }).where('id', '=', order.id).execute();
+      arrivals.push({ kind: 'order_cancel', orderCode: order.order_code, houseTitle: order.house_title, checkIn: order.check_in, checkOut: order.check_out });
+    }
+    await saveCursor(trx, account, { ...cursorOf(account), orders: cursor.orders }, now);
+  });
+  for (const a of arrivals) await announceOrder(deps, account, a);
+};
+
+async function announceOrder(deps: AppDeps, account: AccountRow, a: Arrival): Promise<void> {
+  const platform = platformName(account.channel_type);
+  const stay = `${a.checkIn}至${a.checkOut}`;
+  const text = {
+    order_add: { title: '新订单提醒', content: `${platform}新订单（${a.orderCode}）：${a.houseTitle}，${stay}，已自动排房。` },
+    order_conflict: { title: '订单冲突提醒', content: `${platform}订单（${a.orderCode}）：${a.houseTitle}，${stay}没有可排的房间，请到房态页为它排房。` },
+    order_cancel: { title: '订单取消提醒', content: `${platform}订单（${a.orderCode}）已被客人取消，相关房晚已释放。` },
+  }[a.kind];
+  await notifyMerchant(deps, {
+    merchantId: account.merchant_id, type: a.kind, ...text,
+    url: `/pages/order/orderDetail/index?orderCode=${encodeURIComponent(a.orderCode)}`,
+  });
+}
+
+// ---- Guest messages ----------------------------------------------------------------------------------------
+
+const pullMessages: JobHandler = async (deps, job, payload) => {
+  const account = await accountOf(deps.db, job.merchant_id, payload.channelAccountId);
+  assertConnected(account);
+  const { messages, cursor } = await adapterFor(account.channel_type).pullMessages(contextOf(deps, deps.db, account), cursorOf(account));
+  const now = deps.now();
+  const fresh: { guest: string; content: string }[] = [];
+  await deps.db.transaction().execute(async (trx) => {
+    for (const m of messages) {
+      let conv = await trx.selectFrom('conversations').select(['id', 'last_message_at'])
+        .where('merchant_id', '=', account.merchant_id).where('channel_account_id', '=', account.id).where('external_id', '=', m.conversationId)
+        .executeTakeFirst();
+      if (!conv) {
+        const listing = m.channelHouseId ? await trx.selectFrom('platform_listings').select(['id', 'house_id'])
+          .where('merchant_id', '=', account.merchant_id).where('channel_account_id', '=', account.id)
+          .where('channel_house_id', '=', m.channelHouseId).executeTakeFirst() : undefined;
+        conv = await trx.insertInto('conversations').values({
+          merchant_id: account.merchant_id, channel_account_id: account.id, channel_type: account.channel_type,
+          external_id: m.conversationId, listing_id: listing?.id ?? null, house_id: listing?.house_id ?? null,
+          customer_nickname: m.guestName, customer_img: m.guestImg, created_at: now, updated_at: now,
+        }).returning(['id', 'last_message_at']).executeTakeFirstOrThrow();
+      }
+      const added = await trx.insertInto('messages').values({
+        merchant_id: account.merchant_id, conversation_id: conv.id, sender_role: 'customer', content: m.content.slice(0, 2000),
+        sent_at: m.sentAt, external_id: m.externalId, created_at: now,
+      }).onConflict((oc) => oc.columns(['merchant_id', 'conversation_id', 'external_id']).doNothing()).returning('id').executeTakeFirst();
+      if (!added) continue;
+      const newest = conv.last_message_at === null || m.sentAt >= conv.last_message_at;
+      await trx.updateTable('conversations')
+        .set((eb) => ({
+          unread: eb('unread', '+', 1),
+          updated_at: now,
+          ...(newest ? { last_message_at: m.sentAt, last_message_content: m.content.slice(0, 2000), replied: 0 } : {}),
+        }))
+        .where('id', '=', conv.id).execute();
+      fresh.push({ guest: m.guestName, content: m.content });
+    }
+    await saveCursor(trx, account, { ...cursorOf(account), messages: cursor.messages }, now);
+  });
+  if (fresh.length > 0) {
+    const first = fresh[0]!;
+    const preview = first.content.startsWith('{') ? '[图片]' : first.content.slice(0, 60);
+    await notifyMerchant(deps, {
+      merchantId: account.merchant_id, type: 'admin', title: '客人消息',
+      content: fresh.length === 1 ? `${first.guest}：${preview}` : `您有${fresh.length}条新的客人消息，${first.guest}：${preview}`,
+      url: '/pages/chat/chatList/index',
+    });
+  }
+};
+
+const sendMessage: JobHandler = async (deps, job, payload) => {
+  if (job.merchant_id === null || typeof payload.messageId !== 'number') throw new PlatformError('任务缺少消息', 'refused');
+  const message = await deps.db.selectFrom('messages as m').innerJoin('conversations as c', 'c.id', 'm.conversation_id')
+    .select(['m.id', 'm.content', 'c.channel_account_id', 'c.external_id'])
+    .where('m.merchant_id', '=', job.merchant_id).where('m.id', '=', payload.messageId).executeTakeFirst();
+  if (!message) throw new PlatformError('消息不存在', 'refused');
+  const mark = (operation_status: string, remark: string) => deps.db.updateTable('messages')
+    .set({ operation_status, remark: remark.slice(0, 500) }).where('id', '=', message.id).execute();
+  try {
+    const account = await accountOf(deps.db, job.merchant_id, message.channel_account_id);
+    assertConnected(account);
+    await adapterFor(account.channel_type).sendReply(contextOf(deps, deps.db, account), message.external_id ?? '', message.content);
+    await mark('', '');
+  } catch (err) {
+    // A message is sent once: the landlord sees the failure and may send it again.
+    const reason = err instanceof PlatformError ? err.message : '发送失败，请稍后重试';
+    await mark(err instanceof PlatformError && err.kind === 'timeout' ? 'timeout' : 'failed', reason);
+  }
+};
+
+const icalImport: JobHandler = async (deps, job, payload) => {
+  if (job.merchant_id === null || typeof payload.listingId !== 'number') throw new PlatformError('任务缺少平台房源', 'refused');
+  await importIcalFeed(deps, job.merchant_id, payload.listingId);
+};
+
+export const handlers: Record<string, JobHandler> = {
+  [JobKinds.pushHouse]: pushHouse,
+  [JobKinds.pushListing]: pushListing,
+  [JobKinds.pullListings]: pullListings,
+  [JobKinds.pullOrders]: pullOrders,
+  [JobKinds.pullMessages]: pullMessages,
+  [JobKinds.sendMessage]: sendMessage,
+  [JobKinds.icalImport]: icalImport,
+  // The kinds the house screens queue.
+  pull_listings: pullListings,
+  push_house_state: pushHouse,
+};
+
+export { parsePayload };

@@ -1,0 +1,167 @@
+import crypto from 'node:crypto';
+import type { App, AppDeps } from '../app.ts';
+import { PlatformError } from './adapter.ts';
+import { handlers as defaultHandlers, type JobHandler } from './handlers.ts';
+import { claimJobs, completeJob, enqueueJob, failJob, JobKinds, parsePayload, queueAccountPulls, type JobRow } from './jobs.ts';
+import { isLocalChannel } from './platforms.ts';
+
+export interface WorkerOptions {
+  /** Distinguishes this worker's claims; unique per process by default. */
+  workerId?: string;
+  /** Jobs claimed (and run side by side) per round. */
+  batchSize?: number;
+  /** Wait between rounds that found nothing due. */
+  idleMs?: number;
+  /** A running job whose worker has not finished it within this time is taken again by another worker. */
+  leaseMs?: number;
+  /** A job that runs longer than this fails (and is retried later). Must stay well below the lease. */
+  jobTimeoutMs?: number;
+  /** How often every connected account is asked for new orders and messages; 0 = never. */
+  pullEveryMs?: number;
+  /** How often linked listings with a platform calendar are imported again; 0 = never. */
+  icalEveryMs?: number;
+  handlers?: Record<string, JobHandler>;
+}
+
+const DEFAULTS = {
+  batchSize: 8,
+  idleMs: 500,
+  leaseMs: 5 * 60_000,
+  jobTimeoutMs: 60_000,
+  pullEveryMs: 60_000,
+  icalEveryMs: 15 * 60_000,
+};
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new PlatformError('任务执行超时', 'timeout')), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Runs jobs from the jobs table. Any number of workers may run against one PostgreSQL database (claims skip
+ * locked rows); on SQLite one worker per database. A job is done only when its handler returned; a worker that
+ * dies mid-job leaves it running until its lease expires, then another worker takes it again.
+ */
+export class JobWorker {
+  readonly id: string;
+  private readonly opts: typeof DEFAULTS & { handlers: Record<string, JobHandler> };
+  private timer: NodeJS.Timeout | null = null;
+  private round: Promise<number> | null = null;
+  private stopped = true;
+  private lastPullAt = -Infinity;
+  private lastIcalAt = -Infinity;
+  /** Outcome counters, for logs and benchmarks. */
+  readonly stats = { done: 0, retried: 0, failed: 0 };
+
+  constructor(private readonly deps: AppDeps, options: WorkerOptions = {}, private readonly log?: App['log']) {
+    this.id = options.workerId ?? `w-${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
+    this.opts = { ...DEFAULTS, ...Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)), handlers: options.handlers ?? defaultHandlers } as never;
+  }
+
+  /** Claims one batch and runs it; answers how many jobs it ran. */
+  async runOnce(): Promise<number> {
+    const now = this.deps.now();
+    await this.schedule(now);
+    const jobs = await claimJobs(this.deps.db, this.deps.dialect, { workerId: this.id, limit: this.opts.batchSize, now, leaseMs: this.opts.leaseMs });
+    await Promise.all(jobs.map((job) => this.run(job)));
+    return jobs.length;
+  }
+
+  /** Runs rounds until nothing is due (tests and benchmarks). */
+  async drain(maxRounds = 1000): Promise<number> {
+    let total = 0;
+    for (let i = 0; i < maxRounds; i += 1) {
+      const n = await this.runOnce();
+      total += n;
+      if (n === 0) break;
+    }
+    return total;
+  }
+
+  private async run(job: JobRow): Promise<void> {
+    const handler = this.opts.handlers[job.kind];
+    try {
+      if (!handler) throw new PlatformError(`未知的任务类型：${job.kind}`, 'refused');
+      await withTimeout(handler(this.deps, job, parsePayload(job)), this.opts.jobTimeoutMs);
+      if (await completeJob(this.deps.db, job, this.id, this.deps.now())) this.stats.done += 1;
+    } catch (err) {
+      const reason = err instanceof Error ? err.message : String(err);
+      const final = err instanceof PlatformError && err.kind === 'refused';
+      const outcome = await failJob(this.deps.db, job, this.id, this.deps.now(), reason, final).catch((e: unknown) => {
+        this.log?.warn({ err: e, jobId: job.id }, 'recording a failed job failed');
+        return 'lost' as const;
+      });
+      if (outcome === 'failed') this.stats.failed += 1;
+      else this.stats.retried += 1;
+      this.log?.info({ jobId: job.id, kind: job.kind, outcome, reason }, 'job failed');
+    }
+  }
+
+  /** Queues the periodic pulls; their dedupe keys keep several workers from queuing them twice. */
+  private async schedule(now: number): Promise<void> {
+    if (this.opts.pullEveryMs > 0 && now - this.lastPullAt >= this.opts.pullEveryMs) {
+      this.lastPullAt = now;
+      const accounts = await this.deps.db.selectFrom('channel_accounts').select(['id', 'merchant_id', 'channel_type'])
+        .where('useable', '=', 1).where('suspended_at', 'is', null).execute();
+      for (const a of accounts) {
+        if (isLocalChannel(a.channel_type)) continue;
+        await queueAccountPulls(this.deps.db, { merchantId: a.merchant_id, channelAccountId: a.id, now });
+      }
+    }
+    if (this.opts.icalEveryMs > 0 && now - this.lastIcalAt >= this.opts.icalEveryMs) {
+      this.lastIcalAt = now;
+      const listings = await this.deps.db.selectFrom('platform_listings').select(['id', 'merchant_id'])
+        .where('ical_url', 'is not', null).where('house_id', 'is not', null).where('removed_at', 'is', null).execute();
+      for (const l of listings) {
+        await enqueueJob(this.deps.db, { merchantId: l.merchant_id, kind: JobKinds.icalImport, payload: { listingId: l.id }, dedupeKey: `ical:${l.merchant_id}:${l.id}`, now });
+      }
+    }
+  }
+
+  start(): void {
+    if (!this.stopped) return;
+    this.stopped = false;
+    const tick = () => {
+      if (this.stopped) return;
+      this.round = this.runOnce().catch((err: unknown) => {
+        this.log?.warn({ err }, 'job worker round failed');
+        return 0;
+      });
+      void this.round.then((n) => {
+        this.round = null;
+        if (this.stopped) return;
+        this.timer = setTimeout(tick, n > 0 ? 0 : this.opts.idleMs);
+        this.timer.unref();
+      });
+    };
+    tick();
+  }
+
+  /** Stops claiming and waits for the jobs in hand. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.round;
+  }
+}
+
+/** Whether this instance runs jobs: KESTAVO_JOB_WORKER=off makes an API-only instance; tests start workers themselves. */
+export function workerEnabled(deps: AppDeps, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (env.KESTAVO_JOB_WORKER === 'off') return false;
+  if (env.KESTAVO_JOB_WORKER === 'on') return true;
+  return deps.config.mode !== 'test';
+}
+
+/** Starts the worker with the server and stops it before the database closes. */
+export function registerJobWorker(app: App, deps: AppDeps, options: WorkerOptions & { enabled?: boolean } = {}): JobWorker | null {
+  if (!(options.enabled ?? workerEnabled(deps))) return null;
+  const pullEveryMs = Number(process.env.KESTAVO_CHANNEL_PULL_MS) || undefined;
+  const worker = new JobWorker(deps, { pullEveryMs, ...options }, app.log);
+  app.addHook('onReady', async () => worker.start());
+  app.addHook('preClose', async () => worker.stop());
+  return worker;
+}

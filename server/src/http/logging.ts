@@ -1,0 +1,76 @@
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * Names whose values must never reach a log file: session and phone tokens, the calendar key, passwords (and
+ * their stored forms), SMS and picture codes, keys.
+ */
+export const SECRET_NAMES: ReadonlySet<string> = new Set([
+  'token', 'phoneToken', 'user_token', 'authorization', 'cookie',
+  'password', 'oldPassword', 'newPassword', 'newPasswordConfirm', 'password_hash', 'password_enc',
+  'txyzm', 'validateCode', 'validCode', 'verifycode', 'code_hash', 'token_hash',
+  'secretKey', 'calendarSignKey', 'codeSecret',
+]);
+/** `code` is also every error's own code (SQLSTATE, FST_...), which the log must keep: only input codes go. */
+const INPUT_HOLDERS: ReadonlySet<string> = new Set(['query', 'body', 'params']);
+const CENSOR = '[redacted]';
+const MAX_DEPTH = 4;
+
+function isSecret(key: string, parentKey: string | null): boolean {
+  return SECRET_NAMES.has(key) || (key === 'code' && (parentKey === null || INPUT_HOLDERS.has(parentKey)));
+}
+
+/**
+ * A copy of `value` without secrets, or `value` itself when it holds none (the common case costs one walk and
+ * no copy). Walks plain records, arrays and errors a few levels deep; an error stays an error, so the log's
+ * error serializer still reads its message, stack and code.
+ */
+function scrub(value: unknown, parentKey: string | null, depth: number): unknown {
+  if (value === null || typeof value !== 'object' || depth > MAX_DEPTH) return value;
+  if (Array.isArray(value)) {
+    let copy: unknown[] | null = null;
+    for (let i = 0; i < value.length && i < 100; i++) {
+      const v = scrub(value[i], parentKey, depth + 1);
+      if (v !== value[i]) (copy ??= value.slice())[i] = v;
+    }
+    return copy ?? value;
+  }
+  const isError = value instanceof Error;
+  if (ArrayBuffer.isView(value) || value instanceof Date || value instanceof Map || value instanceof Set) return value;
+  const proto = Object.getPrototypeOf(value);
+  let copy: Record<string, unknown> | null = null;
+  const source = value as Record<string, unknown>;
+  for (const key of Object.keys(source)) {
+    const v = source[key];
+    const next = isSecret(key, parentKey) ? (v === undefined ? v : CENSOR) : scrub(v, key, depth + 1);
+    if (next !== v) {
+      if (!copy) {
+        copy = isError ? Object.create(proto) : {};
+        Object.assign(copy!, source);
+        if (isError) Object.assign(copy!, { message: (value as Error).message, stack: (value as Error).stack });
+      }
+      copy![key] = next;
+    }
+  }
+  return copy ?? value;
+}
+
+/** pino's `formatters.log`: runs on what a log call was given, before the serializers. */
+export function withoutSecrets(object: Record<string, unknown>): Record<string, unknown> {
+  return scrub(object, null, 0) as Record<string, unknown>;
+}
+
+/**
+ * One line per request, when it is answered: method, path (the query string carries the session token and is
+ * left out), status and time. Fastify's own two lines per request are switched off in the app's options.
+ */
+export function registerRequestLog(app: FastifyInstance): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    const url = request.url;
+    const q = url.indexOf('?');
+    request.log.info(
+      { method: request.method, url: q < 0 ? url : url.slice(0, q), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+      'request',
+    );
+    done();
+  });
+}

@@ -1,0 +1,560 @@
+import crypto from 'node:crypto';
+import type {
+  CalendarOrder, CalendarPage, CalendarRow, CalendarShop, ChannelPrice, ConflictPage, DayCell, HolidayEntry, InventoryEntry, NightEntry,
+} from '@kestavo/contract/calendar';
+import type { ChannelTypeEntry } from '@kestavo/contract/channels';
+import type { AppDeps } from '../../app.ts';
+import type { DbOrTrx } from '../../db/database.ts';
+import { bussError, notFound } from '../../http/errors.ts';
+import type { Tenant } from '../../http/session.ts';
+import { addDays, dayIn, daysBetween, isDay, nightsOf, weekdayOf } from '../../lib/zone.ts';
+import { isChannelType, platformName } from '../../channels/platforms.ts';
+import { bookRooms, freeRooms, moveOrderRoom } from '../ledger/service.ts';
+import * as repo from './repository.ts';
+
+const ADMIN_ROLE = 'SAAS管理员';
+export const NO_RIGHT_MESSAGE = '您没有当前房态的操作权限！';
+/** Landlords plan at most two years back and ahead; anything further is a typing slip or a forged call. */
+const REACH_DAYS = 731;
+const MAX_WINDOW_NIGHTS = 62;
+const MAX_EDIT_NIGHTS = 366;
+const MAX_PRICE_CENTS = 99_999_00;
+
+const toYuan = (cents: number | null) => (cents === null ? null : cents / 100);
+
+// ---------------------------------------------------------------- access
+
+interface Access {
+  /** null: every shop of the merchant, none read-only. */
+  shops: Map<number, boolean> | null;
+}
+
+async function accessOf(db: DbOrTrx, tenant: Tenant): Promise<Access> {
+  if (tenant.roles.some((r) => r.name === ADMIN_ROLE)) return { shops: null };
+  const rows = await repo.landlordShopRows(db, tenant.merchantId, tenant.landlordId);
+  return { shops: new Map(rows.map((r) => [r.shop_id, r.read_only === 1])) };
+}
+
+/** The shop must be one the landlord may see; another merchant's shop answers like a missing one. */
+async function checkShop(db: DbOrTrx, tenant: Tenant, shopId: number): Promise<void> {
+  const shops = await repo.shopsOf(db, tenant.merchantId);
+  const access = await accessOf(db, tenant);
+  if (!shops.some((s) => s.id === shopId) || (access.shops && !access.shops.has(shopId))) throw notFound('门店不存在');
+}
+
+/** Every house must lie in a shop the landlord may edit; the page checks this too, but the page is not trusted. */
+async function checkWritable(db: DbOrTrx, tenant: Tenant, houseIds: number[]): Promise<void> {
+  const access = await accessOf(db, tenant);
+  if (!access.shops) return;
+  const links = await repo.shopsOfHouses(db, tenant.merchantId, houseIds);
+  const writable = new Set(links.filter((l) => access.shops!.get(l.shop_id) === false).map((l) => l.house_id));
+  if (houseIds.some((id) => !writable.has(id))) throw bussError(NO_RIGHT_MESSAGE);
+}
+
+async function checkHouses(db: DbOrTrx, tenant: Tenant, houseIds: number[]): Promise<number[]> {
+  const ids = [...new Set(houseIds)];
+  const found = await repo.housesByIds(db, tenant.merchantId, ids);
+  if (found.length !== ids.length) throw notFound('房源不存在');
+  return ids;
+}
+
+// ---------------------------------------------------------------- input checks
+
+function todayOf(deps: AppDeps, tenant: Tenant): string {
+  return dayIn(deps.now(), tenant.timeZone);
+}
+
+function checkDay(day: string, today: string, label = '日期'): void {
+  if (!isDay(day)) throw bussError(`${label}格式不正确`);
+  if (Math.abs(daysBetween(today, day)) > REACH_DAYS) throw bussError(`${label}超出可操作范围（前后两年内）`);
+}
+
+/** An inclusive range of nights, first to last. */
+function checkRange(start: string, end: string, today: string, maxNights: number): string[] {
+  checkDay(start, today, '开始日期');
+  checkDay(end, today, '结束日期');
+  if (end < start) throw bussError('结束日期不能早于开始日期');
+  if (daysBetween(start, end) + 1 > maxNights) throw bussError(`日期范围不能超过${maxNights}天`);
+  return nightsOf(start, addDays(end, 1));
+}
+
+/** A typed price in cents; null when nothing was typed. */
+export function parsePrice(value: string | number | undefined | null): number | null {
+  if (value === undefined || value === null) return null;
+  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : 'x') : value.trim();
+  if (text === '') return null;
+  if (/^-/.test(text)) throw bussError('价格不能为负数');
+  if (!/^\d+(\.\d{1,2})?$/.test(text)) throw bussError('价格格式不正确');
+  const cents = Math.round(Number(text) * 100);
+  if (cents > MAX_PRICE_CENTS) throw bussError('价格不能超过99999元');
+  return cents;
+}
+
+function channelEntries(list: ChannelPrice[] | undefined): { channelType: string; cents: number }[] {
+  const out: { channelType: string; cents: number }[] = [];
+  for (const entry of list ?? []) {
+    if (!isChannelType(entry.channelType)) throw bussError('未知的渠道类型');
+    const cents = parsePrice(entry.price);
+    if (cents !== null) out.push({ channelType: entry.channelType, cents });
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- reads
+
+export async function shops(deps: AppDeps, tenant: Tenant): Promise<CalendarShop[]> {
+  const [all, access] = await Promise.all([repo.shopsOf(deps.db, tenant.merchantId), accessOf(deps.db, tenant)]);
+  return all
+    .filter((s) => !access.shops || access.shops.has(s.id))
+    .map((s) => ({ id: s.id, groupName: s.group_name, readOnly: access.shops?.get(s.id) === true }));
+}
+
+/** What the guest's arrival state is today: awaited, in the house, or gone. */
+function receptionOn(today: string, checkIn: string, checkOut: string): string {
+  if (today < checkIn) return 'wait_receive_checkin';
+  if (today < checkOut) return 'received_checkin';
+  return 'received_checkout';
+}
+
+export async function pageQuery(
+  deps: AppDeps, tenant: Tenant,
+  input: { houseGroupId: number; priceChannelType?: string; startDate: string; endDate: string; pageNum: number; pageSize: number },
+): Promise<CalendarPage> {
+  const db = deps.db;
+  const today = todayOf(deps, tenant);
+  const nights = checkRange(input.startDate, input.endDate, today, MAX_WINDOW_NIGHTS);
+  const channel = input.priceChannelType && input.priceChannelType !== 'all' ? input.priceChannelType : '';
+  if (channel && !isChannelType(channel)) throw bussError('未知的渠道类型');
+  await checkShop(db, tenant, input.houseGroupId);
+
+  const [houses, rooms] = await Promise.all([
+    repo.housesOfShop(db, tenant.merchantId, input.houseGroupId),
+    repo.roomsOfShop(db, tenant.merchantId, input.houseGroupId),
+  ]);
+  const roomsOfHouse = new Map<number, typeof rooms>();
+  for (const r of rooms) {
+    if (!roomsOfHouse.has(r.house_id)) roomsOfHouse.set(r.house_id, []);
+    roomsOfHouse.get(r.house_id)!.push(r);
+  }
+  type Slot = { house: (typeof houses)[number]; room?: (typeof rooms)[number] };
+  const slots: Slot[] = [];
+  for (const house of houses) {
+    slots.push({ house });
+    for (const room of roomsOfHouse.get(house.id) ?? []) slots.push({ house, room });
+  }
+  const offset = (input.pageNum - 1) * input.pageSize;
+  const page = slots.slice(offset, offset + input.pageSize);
+
+  const priceHouseIds = [...new Set(page.filter((s) => !s.room).map((s) => s.house.id))];
+  const roomIds = page.filter((s) => s.room).map((s) => s.room!.id);
+  const from = nights[0];
+  const to = nights[nights.length - 1];
+  await repo.ensureHouseNights(db, tenant.merchantId, priceHouseIds, nights, deps.now());
+  const [states, channelRows, stays] = await Promise.all([
+    repo.houseNights(db, tenant.merchantId, priceHouseIds, from, to),
+    channel ? repo.channelPrices(db, tenant.merchantId, priceHouseIds, channel, from, to) : Promise.resolve([]),
+    repo.staysInWindow(db, tenant.merchantId, roomIds, from, to),
+  ]);
+  const stateOf = new Map(states.map((s) => [`${s.house_id}|${s.night}`, s]));
+  const channelOf = new Map(channelRows.map((c) => [`${c.house_id}|${c.night}`, c.price]));
+  const staysOf = new Map<number, CalendarOrder[]>();
+  for (const s of stays) {
+    if (s.room_id === null) continue;
+    if (!staysOf.has(s.room_id)) staysOf.set(s.room_id, []);
+    staysOf.get(s.room_id)!.push({
+      checkInTime: s.check_in,
+      checkOutTime: s.check_out,
+      type: s.type,
+      remark: s.remark,
+      insiderName: s.type === 'close_room' ? '' : s.insider_name,
+      channelTypeExplain: s.type === 'close_room' ? '' : platformName(s.channel_type),
+      receptionStatus: receptionOn(today, s.check_in, s.check_out),
+      orderCode: s.order_code,
+      orderDetailId: s.order_room_id,
+    });
+  }
+
+  const list: CalendarRow[] = page.map(({ house, room }) => {
+    const basePrices: DayCell[] = nights.map((day) => {
+      if (room) return { day, price: null, houseid: house.id, roomId: room.id, remark: '' };
+      const state = stateOf.get(`${house.id}|${day}`);
+      const cents = channelOf.get(`${house.id}|${day}`) ?? state?.price ?? null;
+      return { day, price: toYuan(cents), houseid: house.id, housestateid: state?.id, remark: state?.remark ?? '' };
+    });
+    return {
+      houseMode: room ? 'virtual' : 'real',
+      houseId: house.id,
+      houseName: house.house_name,
+      houseRoomName: room?.room_name ?? '',
+      address: '',
+      inventory: (roomsOfHouse.get(house.id) ?? []).length,
+      orders: room ? staysOf.get(room.id) ?? [] : [],
+      basePrices,
+    };
+  });
+  return { list, lastPage: offset + input.pageSize >= slots.length, totalCount: slots.length };
+}
+
+export async function holidays(deps: AppDeps, tenant: Tenant, input: { houseGroupId?: number; startDate?: string; endDate?: string }): Promise<HolidayEntry[]> {
+  const today = todayOf(deps, tenant);
+  if (input.houseGroupId !== undefined) await checkShop(deps.db, tenant, input.houseGroupId);
+  const from = input.startDate ?? addDays(today, -REACH_DAYS);
+  const to = input.endDate ?? addDays(today, REACH_DAYS);
+  if (input.startDate || input.endDate) checkRange(from, to, today, 2 * REACH_DAYS + 1);
+  const rows = await repo.holidaysBetween(deps.db, from, to);
+  return rows.filter((r) => r.kind === 'holiday').map((r) => ({ day: r.day, holiday: r.name }));
+}
+
+export async function inventory(
+  deps: AppDeps, tenant: Tenant, input: { houseGroupId: number; startDate: string; endDate: string },
+): Promise<InventoryEntry[]> {
+  const today = todayOf(deps, tenant);
+  const nights = checkRange(input.startDate, input.endDate, today, MAX_WINDOW_NIGHTS);
+  await checkShop(deps.db, tenant, input.houseGroupId);
+  const [rooms, held] = await Promise.all([
+    repo.roomsOfShop(deps.db, tenant.merchantId, input.houseGroupId),
+    repo.heldPerNight(deps.db, tenant.merchantId, input.houseGroupId, nights[0], nights[nights.length - 1]),
+  ]);
+  const heldOn = new Map(held.map((h) => [h.night, Number(h.held)]));
+  const total = new Set(rooms.map((r) => r.id)).size;
+  return nights.map((day) => ({ day, inventory: Math.max(0, total - (heldOn.get(day) ?? 0)) }));
+}
+
+export async function priceChannels(deps: AppDeps, tenant: Tenant): Promise<ChannelTypeEntry[]> {
+  const rows = await repo.accountChannelTypes(deps.db, tenant.merchantId);
+  return rows
+    .map((r) => r.channel_type)
+    .filter(isChannelType)
+    .sort()
+    .map((name) => ({ name, explain: platformName(name) }));
+}
+
+export async function existSyncChannels(deps: AppDeps, tenant: Tenant, houseIds: number[]): Promise<ChannelTypeEntry[]> {
+  const ids = await checkHouses(deps.db, tenant, houseIds);
+  const listings = await repo.linkedListings(deps.db, tenant.merchantId, ids);
+  const types = [...new Set(listings.map((l) => l.channel_type))].filter(isChannelType);
+  return types.map((name) => ({ name, explain: platformName(name) }));
+}
+
+// ---------------------------------------------------------------- platform pushes
+
+/** One queued push per linked listing of each changed house; a push already waiting takes the new nights too. */
+async function queuePushes(trx: DbOrTrx, merchantId: number, nightsByHouse: Map<number, Set<string>>, now: number): Promise<void> {
+  const listings = await repo.linkedListings(trx, merchantId, [...nightsByHouse.keys()]);
+  for (const l of listings) {
+    if (l.house_id === null) continue;
+    await repo.queuePushJob(trx, { merchantId, listingId: l.id, houseId: l.house_id, nights: [...nightsByHouse.get(l.house_id)!].sort(), now });
+  }
+}
+
+function addNight(map: Map<number, Set<string>>, houseId: number, night: string): void {
+  if (!map.has(houseId)) map.set(houseId, new Set());
+  map.get(houseId)!.add(night);
+}
+
+// ---------------------------------------------------------------- closing and opening
+
+function closeCode(): string {
+  return `GF${crypto.randomBytes(8).toString('hex').toUpperCase()}`;
+}
+
+async function closeNight(
+  trx: DbOrTrx, merchantId: number, room: { id: number; house_id: number }, day: string, remark: string, now: number,
+): Promise<void> {
+  const orderId = await repo.insertCloseOrder(trx, { merchantId, orderCode: closeCode(), houseId: room.house_id, day, next: addDays(day, 1), remark, now });
+  await bookRooms(trx, { merchantId, orderId, houseId: room.house_id, checkIn: day, checkOut: addDays(day, 1), roomCount: 1, roomIds: [room.id], kind: 'close', now });
+}
+
+async function roomsOfEntries(db: DbOrTrx, tenant: Tenant, entries: NightEntry[], today: string) {
+  for (const e of entries) checkDay(e.day, today);
+  const ids = [...new Set(entries.map((e) => e.houseRoomId))];
+  const rooms = await repo.roomsByIds(db, tenant.merchantId, ids);
+  if (rooms.length !== ids.length) throw notFound('房间不存在');
+  await checkWritable(db, tenant, [...new Set(rooms.map((r) => r.house_id))]);
+  return new Map(rooms.map((r) => [r.id, r]));
+}
+
+export async function addClose(deps: AppDeps, tenant: Tenant, entries: NightEntry[]): Promise<boolean> {
+  const today = todayOf(deps, tenant);
+  const now = deps.now();
+  return deps.db.transaction().execute(async (trx) => {
+    const rooms = await roomsOfEntries(trx, tenant, entries, today);
+    const days = entries.map((e) => e.day).sort();
+    const held = await repo.heldNights(trx, tenant.merchantId, [...rooms.keys()], days[0], days[days.length - 1]);
+    const heldKey = new Set(held.map((h) => `${h.room_id}|${h.night}`));
+    const seen = new Set<string>();
+    const pushes = new Map<number, Set<string>>();
+    for (const e of entries) {
+      const key = `${e.houseRoomId}|${e.day}`;
+      const room = rooms.get(e.houseRoomId)!;
+      if (heldKey.has(key) || seen.has(key)) throw bussError(`${room.room_name} ${e.day} 已有订单或已关房，不能关房`);
+      seen.add(key);
+      await closeNight(trx, tenant.merchantId, room, e.day, e.remark ?? '', now);
+      addNight(pushes, room.house_id, e.day);
+    }
+    await queuePushes(trx, tenant.merchantId, pushes, now);
+    return true;
+  });
+}
+
+async function openNights(trx: DbOrTrx, merchantId: number, nights: { order_id: number; order_room_id: number; room_id: number; night: string }[]): Promise<void> {
+  for (const n of nights) {
+    await trx.deleteFrom('room_nights').where('merchant_id', '=', merchantId).where('room_id', '=', n.room_id).where('night', '=', n.night).where('kind', '=', 'close').execute();
+  }
+  await repo.deleteEmptyCloseOrders(trx, merchantId, [...new Set(nights.map((n) => n.order_id))]);
+}
+
+export async function removeClose(deps: AppDeps, tenant: Tenant, entries: NightEntry[]): Promise<boolean> {
+  const today = todayOf(deps, tenant);
+  const now = deps.now();
+  return deps.db.transaction().execute(async (trx) => {
+    const rooms = await roomsOfEntries(trx, tenant, entries, today);
+    const days = entries.map((e) => e.day).sort();
+    const closed = await repo.closedNights(trx, tenant.merchantId, [...rooms.keys()], days[0], days[days.length - 1]);
+    const closedOf = new Map(closed.map((c) => [`${c.room_id}|${c.night}`, c]));
+    const chosen: typeof closed = [];
+    const pushes = new Map<number, Set<string>>();
+    for (const e of entries) {
+      const c = closedOf.get(`${e.houseRoomId}|${e.day}`);
+      if (!c) throw bussError(`${rooms.get(e.houseRoomId)!.room_name} ${e.day} 未关房`);
+      if (!chosen.includes(c)) chosen.push(c);
+      addNight(pushes, rooms.get(e.houseRoomId)!.house_id, e.day);
+    }
+    await openNights(trx, tenant.merchantId, chosen);
+    await queuePushes(trx, tenant.merchantId, pushes, now);
+    return true;
+  });
+}
+
+/**
+ * Closes or opens whole houses over a range. Closing leaves nights that guests already hold as they are and
+ * closes every other room-night; opening frees every closed night of the range.
+ */
+export async function openCloseHouses(
+  deps: AppDeps, tenant: Tenant, input: { startDate: string; endDate: string; houseIds: number[]; houseStatus: 'open' | 'close'; remark?: string },
+): Promise<boolean> {
+  const today = todayOf(deps, tenant);
+  const nights = checkRange(input.startDate, input.endDate, today, MAX_EDIT_NIGHTS);
+  const now = deps.now();
+  return deps.db.transaction().execute(async (trx) => {
+    const houseIds = await checkHouses(trx, tenant, input.houseIds);
+    await checkWritable(trx, tenant, houseIds);
+    const rooms = await repo.liveRoomsOfHouses(trx, tenant.merchantId, houseIds);
+    const roomIds = rooms.map((r) => r.id);
+    const from = nights[0];
+    const to = nights[nights.length - 1];
+    const pushes = new Map<number, Set<string>>();
+    if (input.houseStatus === 'close') {
+      const held = new Set((await repo.heldNights(trx, tenant.merchantId, roomIds, from, to)).map((h) => `${h.room_id}|${h.night}`));
+      for (const room of rooms) {
+        for (const night of nights) {
+          if (held.has(`${room.id}|${night}`)) continue;
+          await closeNight(trx, tenant.merchantId, room, night, input.remark ?? '', now);
+          addNight(pushes, room.house_id, night);
+        }
+      }
+    } else {
+      const closed = await repo.closedNights(trx, tenant.merchantId, roomIds, from, to);
+      const houseOf = new Map(rooms.map((r) => [r.id, r.house_id]));
+      await openNights(trx, tenant.merchantId, closed);
+      for (const c of closed) addNight(pushes, houseOf.get(c.room_id)!, c.night);
+    }
+    await queuePushes(trx, tenant.merchantId, pushes, now);
+    return true;
+  });
+}
+
+// ---------------------------------------------------------------- prices
+
+interface PriceInput {
+  basePrice?: string | number;
+  weekendPrice?: string | number;
+  holidayPrice?: string | number;
+  channelPrices?: ChannelPrice[];
+  channelWeekendPrices?: ChannelPrice[];
+  channelHolidayPrices?: ChannelPrice[];
+}
+
+interface PricePlan {
+  base: { weekday: number | null; weekend: number | null; holiday: number | null };
+  channels: { weekday: { channelType: string; cents: number }[]; weekend: { channelType: string; cents: number }[]; holiday: { channelType: string; cents: number }[] };
+}
+
+function planOf(input: PriceInput): PricePlan {
+  const plan: PricePlan = {
+    base: { weekday: parsePrice(input.basePrice), weekend: parsePrice(input.weekendPrice), holiday: parsePrice(input.holidayPrice) },
+    channels: {
+      weekday: channelEntries(input.channelPrices),
+      weekend: channelEntries(input.channelWeekendPrices),
+      holiday: channelEntries(input.channelHolidayPrices),
+    },
+  };
+  const any = Object.values(plan.base).some((v) => v !== null) || Object.values(plan.channels).some((l) => l.length > 0);
+  if (!any) throw bussError('请输入任意一个价格');
+  return plan;
+}
+
+type NightClass = 'weekday' | 'weekend' | 'holiday';
+
+/** Holidays take holiday prices; Friday and Saturday nights weekend prices, unless worked to make up a holiday. */
+async function classesOf(db: DbOrTrx, nights: string[]): Promise<Map<string, NightClass>> {
+  const sorted = [...nights].sort();
+  const rows = sorted.length ? await repo.holidaysBetween(db, sorted[0], sorted[sorted.length - 1]) : [];
+  const kindOf = new Map(rows.map((r) => [r.day, r.kind]));
+  const out = new Map<string, NightClass>();
+  for (const night of nights) {
+    const kind = kindOf.get(night);
+    const wd = weekdayOf(night);
+    out.set(night, kind === 'holiday' ? 'holiday' : kind !== 'workday' && (wd === 5 || wd === 6) ? 'weekend' : 'weekday');
+  }
+  return out;
+}
+
+async function applyPrices(trx: DbOrTrx, merchantId: number, targets: { houseId: number; night: string }[], plan: PricePlan, now: number): Promise<void> {
+  const classes = await classesOf(trx, [...new Set(targets.map((t) => t.night))]);
+  const pushes = new Map<number, Set<string>>();
+  for (const t of targets) {
+    const cls = classes.get(t.night)!;
+    const base = plan.base[cls];
+    if (base !== null) await repo.upsertBasePrice(trx, merchantId, t.houseId, t.night, base, now);
+    for (const c of plan.channels[cls]) await repo.upsertChannelPrice(trx, merchantId, t.houseId, t.night, c.channelType, c.cents, now);
+    if (base !== null || plan.channels[cls].length > 0) addNight(pushes, t.houseId, t.night);
+  }
+  await queuePushes(trx, merchantId, pushes, now);
+}
+
+export const PRICE_SAVED = '修改价格成功';
+
+export async function priceByStateIds(deps: AppDeps, tenant: Tenant, input: PriceInput & { stateIdList: number[] }): Promise<string> {
+  const plan = planOf(input);
+  const today = todayOf(deps, tenant);
+  const now = deps.now();
+  return deps.db.transaction().execute(async (trx) => {
+    const ids = [...new Set(input.stateIdList)];
+    const states = await repo.houseNightsByIds(trx, tenant.merchantId, ids);
+    if (states.length !== ids.length) throw notFound('房态记录不存在');
+    for (const s of states) checkDay(s.night, today);
+    await checkWritable(trx, tenant, [...new Set(states.map((s) => s.house_id))]);
+    await applyPrices(trx, tenant.merchantId, states.map((s) => ({ houseId: s.house_id, night: s.night })), plan, now);
+    return PRICE_SAVED;
+  });
+}
+
+export async function priceByHouses(
+  deps: AppDeps, tenant: Tenant, input: PriceInput & { houseList: number[]; startDate: string; endDate: string },
+): Promise<string> {
+  const today = todayOf(deps, tenant);
+  const nights = checkRange(input.startDate, input.endDate, today, MAX_EDIT_NIGHTS);
+  const plan = planOf(input);
+  const now = deps.now();
+  return deps.db.transaction().execute(async (trx) => {
+    const houseIds = await checkHouses(trx, tenant, input.houseList);
+    await checkWritable(trx, tenant, houseIds);
+    await applyPrices(trx, tenant.merchantId, houseIds.flatMap((houseId) => nights.map((night) => ({ houseId, night }))), plan, now);
+    return PRICE_SAVED;
+  });
+}
+
+// ---------------------------------------------------------------- moving and arranging
+
+export async function changeHouseRoom(deps: AppDeps, tenant: Tenant, input: { fromOrderDetailId: number; toHouseRoomId: number }): Promise<boolean> {
+  const today = todayOf(deps, tenant);
+  const now = deps.now();
+  return deps.db.transaction().execute(async (trx) => {
+    const stay = await repo.orderRoomWithOrder(trx, tenant.merchantId, input.fromOrderDetailId);
+    if (!stay || stay.type === 'close_room') throw notFound('订单不存在');
+    if (stay.order_status === 'CANCELED') throw bussError('订单已取消，不能换房');
+    if (stay.room_id === null || stay.is_conflict === 1) throw bussError('该订单尚未排房，请先排房');
+    if (receptionOn(today, stay.check_in, stay.check_out) === 'received_checkin') throw bussError('已入住的订单不能换房');
+    const [target] = await repo.roomsByIds(trx, tenant.merchantId, [input.toHouseRoomId]);
+    if (!target) throw notFound('房间不存在');
+    if (target.id === stay.room_id) throw bussError('请选择其他房间');
+    await checkWritable(trx, tenant, [...new Set([stay.house_id ?? target.house_id, target.house_id])]);
+    await moveOrderRoom(trx, { merchantId: tenant.merchantId, orderRoomId: stay.id, toRoomId: target.id, now });
+    const pushes = new Map<number, Set<string>>();
+    for (const night of nightsOf(stay.check_in, stay.check_out)) {
+      if (stay.house_id !== null) addNight(pushes, stay.house_id, night);
+      addNight(pushes, target.house_id, night);
+    }
+    await queuePushes(trx, tenant.merchantId, pushes, now);
+    return true;
+  });
+}
+
+export async function planOrder(
+  deps: AppDeps, tenant: Tenant, input: { oldOrderCode: string; newHouseId: number; newHouseRoomId?: number; remark?: string },
+): Promise<boolean> {
+  const now = deps.now();
+  return deps.db.transaction().execute(async (trx) => {
+    const order = await repo.orderByCode(trx, tenant.merchantId, input.oldOrderCode);
+    if (!order || order.type === 'close_room') throw notFound('订单不存在');
+    if (order.order_status === 'CANCELED') throw bussError('订单已取消，不能排房');
+    const [house] = await repo.housesByIds(trx, tenant.merchantId, [input.newHouseId]);
+    if (!house) throw notFound('房源不存在');
+    await checkWritable(trx, tenant, [house.id]);
+    let waiting = await repo.waitingOrderRooms(trx, tenant.merchantId, order.id);
+    if (waiting.length === 0) {
+      if (order.is_conflict !== 1) throw bussError('该订单已排房');
+      const id = await repo.insertWaitingOrderRoom(trx, { merchantId: tenant.merchantId, orderId: order.id, houseId: house.id, checkIn: order.check_in, checkOut: order.check_out, now });
+      waiting = [{ id, check_in: order.check_in, check_out: order.check_out }];
+    }
+    const stay = waiting[0];
+    let roomId: number;
+    if (input.newHouseRoomId !== undefined) {
+      const [room] = await repo.roomsByIds(trx, tenant.merchantId, [input.newHouseRoomId]);
+      if (!room || room.house_id !== house.id) throw notFound('房间不存在');
+      roomId = room.id;
+    } else {
+      const free = await freeRooms(trx, tenant.merchantId, house.id, stay.check_in, stay.check_out);
+      if (free.length === 0) throw bussError('该房源在订单日期内已无空房，不能排房');
+      roomId = free[0];
+    }
+    await moveOrderRoom(trx, { merchantId: tenant.merchantId, orderRoomId: stay.id, toRoomId: roomId, now });
+    const pushes = new Map<number, Set<string>>();
+    for (const night of nightsOf(stay.check_in, stay.check_out)) addNight(pushes, house.id, night);
+    await queuePushes(trx, tenant.merchantId, pushes, now);
+    return true;
+  });
+}
+
+// ---------------------------------------------------------------- conflicts
+
+async function conflictHouses(db: DbOrTrx, tenant: Tenant, shopId: number | undefined): Promise<number[] | null> {
+  if (shopId === undefined) return null;
+  await checkShop(db, tenant, shopId);
+  return (await repo.housesOfShop(db, tenant.merchantId, shopId)).map((h) => h.id);
+}
+
+export async function conflictCount(deps: AppDeps, tenant: Tenant, input: { houseGroupId?: number }): Promise<number> {
+  const houses = await conflictHouses(deps.db, tenant, input.houseGroupId);
+  return repo.countConflicts(deps.db, tenant.merchantId, houses);
+}
+
+const STATUS_NAMES: Record<string, string> = {
+  WAITING_CHECKIN: '待入住', CHECKIN: '已入住', CHECKOUT: '已离店', WAITING_PAY: '待支付', CANCELED: '已取消',
+};
+
+export async function conflictPage(deps: AppDeps, tenant: Tenant, input: { houseGroupId?: number; pageNum: number; pageSize: number }): Promise<ConflictPage> {
+  const houses = await conflictHouses(deps.db, tenant, input.houseGroupId);
+  const offset = (input.pageNum - 1) * input.pageSize;
+  const [rows, totalCount] = await Promise.all([
+    repo.pageConflicts(deps.db, tenant.merchantId, houses, offset, input.pageSize),
+    repo.countConflicts(deps.db, tenant.merchantId, houses),
+  ]);
+  return {
+    list: rows.map((r) => ({
+      orderCode: r.order_code,
+      channelTypeExplain: platformName(r.channel_type),
+      houseTitle: r.house_title,
+      orderStatusName: STATUS_NAMES[r.order_status] ?? r.order_status,
+      checkInTime: r.check_in,
+      checkOutTime: r.check_out,
+      newTotalMoney: r.new_total_money / 100,
+      insiderName: r.insider_name,
+      days: daysBetween(r.check_in, r.check_out),
+      houseGroupId: input.houseGroupId ?? 0,
+    })),
+    lastPage: offset + input.pageSize >= totalCount,
+    totalCount,
+  };
+}

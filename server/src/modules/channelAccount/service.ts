@@ -1,0 +1,259 @@
+import type { ChannelAccount, ChannelAccountPage, ChannelAccountVo, PlatformOffer } from '@kestavo/contract/channels';
+import type { AppDeps } from '../../app.ts';
+import type { DbOrTrx } from '../../db/database.ts';
+import { PlatformError, type AccountRow, type PlatformContext } from '../../channels/adapter.ts';
+import { queueAccountPulls, queueListingPull } from '../../channels/jobs.ts';
+import { PLATFORMS, isChannelType, isLocalChannel, platformName, subjectsOf } from '../../channels/platforms.ts';
+import { adapterFor } from '../../channels/simulator.ts';
+import { bussError, notFound } from '../../http/errors.ts';
+import { decryptSecret, encryptSecret } from '../../lib/crypto.ts';
+import type { Tenant } from '../../http/session.ts';
+import * as repo from './repository.ts';
+
+/**
+ * What the reconnect form shows in the password field when a password is stored. Sent back unchanged it keeps
+ * the stored password, so the secret itself never leaves the server.
+ */
+export const PASSWORD_PLACEHOLDER = '********';
+const MAX_ALIAS = 20;
+
+interface PendingLogin { account: string; passwordEnc: string }
+
+function syncStateOf(row: AccountRow): Record<string, unknown> {
+  try {
+    const v = JSON.parse(row.sync_state || '{}') as unknown;
+    return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function displayName(row: AccountRow): string {
+  return row.alias || row.account_name || platformName(row.channel_type);
+}
+
+async function toRecords(db: DbOrTrx, merchantId: number, rows: AccountRow[]): Promise<ChannelAccount[]> {
+  const ids = rows.map((r) => r.id);
+  const [counts, sims] = await Promise.all([repo.listingCounts(db, merchantId, ids), repo.simulationsOf(db, merchantId, ids)]);
+  const countOf = new Map(counts.map((c) => [c.channel_account_id, c]));
+  const codeOf = new Map(sims.map((s) => [s.channel_account_id, s.needs_img_code === 1]));
+  return rows.map((row) => {
+    const c = countOf.get(row.id);
+    const needsCode = codeOf.get(row.id);
+    const subjects = needsCode === undefined ? subjectsOf(row.channel_type, row.auth_kind) : needsCode ? [row.auth_kind, 'img_code'] : [row.auth_kind];
+    return {
+      channelId: row.id,
+      name: displayName(row),
+      channelSource: row.channel_type,
+      channelSourceName: platformName(row.channel_type),
+      isUseable: row.useable === 1,
+      channelOnlineHouseCount: Number(c?.online ?? 0),
+      linkedChannelOnlineHouseCount: Number(c?.linked ?? 0),
+      subjects,
+    };
+  });
+}
+
+async function recordOf(db: DbOrTrx, merchantId: number, id: number): Promise<ChannelAccount> {
+  const row = await repo.accountById(db, merchantId, id);
+  if (!row) throw notFound('渠道账号不存在');
+  return (await toRecords(db, merchantId, [row]))[0]!;
+}
+
+async function ownAccount(db: DbOrTrx, tenant: Tenant, channelId: number, channelSource?: string): Promise<AccountRow> {
+  const row = await repo.accountById(db, tenant.merchantId, channelId);
+  // Another merchant's account, and an account named with the wrong platform, answer like a missing one.
+  if (!row || (channelSource !== undefined && row.channel_type !== channelSource)) throw notFound('渠道账号不存在');
+  return row;
+}
+
+export async function page(deps: AppDeps, tenant: Tenant, input: { keyWord?: string; pageNum: number; pageSize: number; deleted?: boolean }): Promise<ChannelAccountPage> {
+  const keyWord = (input.keyWord ?? '').trim();
+  const suspended = input.deleted === true;
+  const [rows, totalCount] = await Promise.all([
+    repo.pageOfAccounts(deps.db, tenant.merchantId, suspended, keyWord, (input.pageNum - 1) * input.pageSize, input.pageSize),
+    repo.countAccounts(deps.db, tenant.merchantId, suspended, keyWord),
+  ]);
+  const pages = Math.ceil(totalCount / input.pageSize);
+  return { list: await toRecords(deps.db, tenant.merchantId, rows), totalCount, lastPage: input.pageNum >= pages, pages };
+}
+
+export async function suspend(deps: AppDeps, tenant: Tenant, input: { channelId: number }): Promise<boolean> {
+  const row = await ownAccount(deps.db, tenant, input.channelId);
+  if (row.suspended_at === null) {
+    await repo.updateAccount(deps.db, tenant.merchantId, row.id, { suspended_at: deps.now(), updated_at: deps.now() });
+  }
+  return true;
+}
+
+export async function renew(deps: AppDeps, tenant: Tenant, input: { channelId: number }): Promise<boolean> {
+  const row = await ownAccount(deps.db, tenant, input.channelId);
+  if (row.suspended_at === null) return true;
+  const now = deps.now();
+  await deps.db.transaction().execute(async (trx) => {
+    await repo.updateAccount(trx, tenant.merchantId, row.id, { suspended_at: null, updated_at: now });
+    if (row.useable === 1 && !isLocalChannel(row.channel_type)) {
+      await queueAccountPulls(trx, { merchantId: tenant.merchantId, channelAccountId: row.id, now });
+    }
+  });
+  return true;
+}
+
+export function choiceChannel(): PlatformOffer[] {
+  return Object.entries(PLATFORMS)
+    .filter(([, facts]) => facts.offered)
+    .map(([name, facts]) => ({ name, logoUrl: '', channelAddSubjects: subjectsOf(name, facts.authKind) }));
+}
+
+function contextFor(deps: AppDeps, account: AccountRow, password: string): PlatformContext {
+  return { db: deps.db, now: deps.now(), account, password };
+}
+
+/** A stand-in row for a platform call made before the account exists. */
+function draftAccount(tenant: Tenant, channelSource: string, now: number): AccountRow {
+  return {
+    id: 0, merchant_id: tenant.merchantId, channel_type: channelSource, alias: '', account_name: '', password_enc: null,
+    auth_kind: PLATFORMS[channelSource as keyof typeof PLATFORMS].authKind, auth_state: 'pending', useable: 0,
+    last_error: '', sync_state: '{}', authorized_at: null, suspended_at: null, created_at: now, updated_at: now,
+  };
+}
+
+function checkPlatform(channelSource: string): void {
+  if (!isChannelType(channelSource)) throw bussError('不支持的平台类型');
+}
+
+function refusal(err: unknown): never {
+  if (err instanceof PlatformError) throw bussError(err.message);
+  throw err;
+}
+
+function checkLogin(input: { account?: string; password?: string }): { account: string; password: string } {
+  const account = (input.account ?? '').trim();
+  const password = input.password ?? '';
+  if (!account) throw bussError('账号不能为空');
+  if (!password) throw bussError('密码不能为空');
+  return { account, password };
+}
+
+function checkAlias(name: string | undefined): string {
+  const alias = (name ?? '').trim();
+  if (!alias) throw bussError('别名不能为空');
+  if ([...alias].length > MAX_ALIAS) throw bussError(`别名不能超过${MAX_ALIAS}个字`);
+  return alias;
+}
+
+/** After a successful authorisation: the account is connected, and its listings, orders and messages are pulled. */
+async function markConnected(trx: DbOrTrx, merchantId: number, id: number, now: number): Promise<void> {
+  await repo.updateAccount(trx, merchantId, id, { useable: 1, auth_state: 'authorized', last_error: '', authorized_at: now, updated_at: now });
+  await queueListingPull(trx, { merchantId, channelAccountId: id, now });
+  await queueAccountPulls(trx, { merchantId, channelAccountId: id, now });
+}
+
+export async function add(deps: AppDeps, tenant: Tenant, input: { channelSource: string; account?: string; password?: string; name?: string }): Promise<ChannelAccount> {
+  checkPlatform(input.channelSource);
+  const facts = PLATFORMS[input.channelSource as keyof typeof PLATFORMS];
+  const now = deps.now();
+  const base = { merchant_id: tenant.merchantId, channel_type: input.channelSource, auth_kind: facts.authKind, created_at: now, updated_at: now };
+  if (facts.authKind === 'input_alias' || (facts.authKind === 'tips_authorize' && !input.password)) {
+    const alias = checkAlias(input.name ?? input.account);
+    const id = await deps.db.transaction().execute(async (trx) => {
+      const newId = await repo.insertAccount(trx, { ...base, alias, auth_state: 'authorized', useable: 1, authorized_at: now });
+      if (facts.authKind === 'tips_authorize') await markConnected(trx, tenant.merchantId, newId, now);
+      return newId;
+    });
+    return recordOf(deps.db, tenant.merchantId, id);
+  }
+  const login = checkLogin(input);
+  const adapter = adapterFor(input.channelSource);
+  const draft = draftAccount(tenant, input.channelSource, now);
+  const passwordEnc = encryptSecret(login.password, deps.config.secretKey);
+  if (await adapter.needsPictureCode(contextFor(deps, draft, login.password))) {
+    // The platform asks for a picture code first: the account waits for it (see checkLogin).
+    const id = await repo.insertAccount(deps.db, { ...base, alias: (input.name ?? '').trim(), account_name: login.account, password_enc: passwordEnc, auth_state: 'need_code', useable: 0, last_error: '请输入图形验证码完成授权' });
+    return recordOf(deps.db, tenant.merchantId, id);
+  }
+  await adapter.authorise(contextFor(deps, draft, login.password), login).catch(refusal);
+  const id = await deps.db.transaction().execute(async (trx) => {
+    const newId = await repo.insertAccount(trx, { ...base, alias: (input.name ?? '').trim(), account_name: login.account, password_enc: passwordEnc, auth_state: 'authorized', useable: 1, authorized_at: now });
+    await markConnected(trx, tenant.merchantId, newId, now);
+    return newId;
+  });
+  return recordOf(deps.db, tenant.merchantId, id);
+}
+
+function storedPassword(deps: AppDeps, row: AccountRow): string {
+  if (!row.password_enc) return '';
+  try {
+    return decryptSecret(row.password_enc, deps.config.secretKey);
+  } catch {
+    throw bussError('已保存的密码无法读取，请重新输入密码');
+  }
+}
+
+export async function edit(deps: AppDeps, tenant: Tenant, input: { channelSource: string; channelId: number; account?: string; password?: string; name?: string }): Promise<ChannelAccount> {
+  const row = await ownAccount(deps.db, tenant, input.channelId, input.channelSource);
+  const now = deps.now();
+  if (input.account === undefined && input.password === undefined) {
+    await repo.updateAccount(deps.db, tenant.merchantId, row.id, { alias: checkAlias(input.name), updated_at: now });
+    return recordOf(deps.db, tenant.merchantId, row.id);
+  }
+  const keepPassword = !input.password || input.password === PASSWORD_PLACEHOLDER;
+  const login = checkLogin({ account: input.account, password: keepPassword ? storedPassword(deps, row) : input.password });
+  const adapter = adapterFor(row.channel_type);
+  const ctx = contextFor(deps, row, login.password);
+  const passwordEnc = keepPassword && row.password_enc ? row.password_enc : encryptSecret(login.password, deps.config.secretKey);
+  if (await adapter.needsPictureCode(ctx)) {
+    // The working login stays in place until the new one has passed the picture code.
+    const pending: PendingLogin = { account: login.account, passwordEnc };
+    await repo.updateAccount(deps.db, tenant.merchantId, row.id, { sync_state: JSON.stringify({ ...syncStateOf(row), pendingLogin: pending }), updated_at: now });
+    return recordOf(deps.db, tenant.merchantId, row.id);
+  }
+  await adapter.authorise(ctx, login).catch(refusal);
+  await deps.db.transaction().execute(async (trx) => {
+    await repo.updateAccount(trx, tenant.merchantId, row.id, { account_name: login.account, password_enc: passwordEnc, updated_at: now });
+    await markConnected(trx, tenant.merchantId, row.id, now);
+  });
+  return recordOf(deps.db, tenant.merchantId, row.id);
+}
+
+export async function queryVo(deps: AppDeps, tenant: Tenant, input: { channelId: number }): Promise<ChannelAccountVo> {
+  const row = await ownAccount(deps.db, tenant, input.channelId);
+  const record = (await toRecords(deps.db, tenant.merchantId, [row]))[0]!;
+  return { ...record, account: row.account_name, password: row.password_enc ? PASSWORD_PLACEHOLDER : '' };
+}
+
+export async function verifyCode(deps: AppDeps, tenant: Tenant, input: { channelId: number; channelType: string }): Promise<string> {
+  const row = await ownAccount(deps.db, tenant, input.channelId, input.channelType);
+  return adapterFor(row.channel_type).pictureCode(contextFor(deps, row, '')).catch(refusal);
+}
+
+export async function checkCode(deps: AppDeps, tenant: Tenant, input: { channelId: number; channelType: string; validCode: string }): Promise<boolean> {
+  const row = await ownAccount(deps.db, tenant, input.channelId, input.channelType);
+  if (!input.validCode.trim()) throw bussError('验证码不能为空');
+  const state = syncStateOf(row);
+  const pending = state.pendingLogin as PendingLogin | undefined;
+  const account = pending?.account ?? row.account_name;
+  const passwordEnc = pending?.passwordEnc ?? row.password_enc;
+  if (!account || !passwordEnc) throw bussError('请先填写平台账号和密码');
+  let password: string;
+  try {
+    password = decryptSecret(passwordEnc, deps.config.secretKey);
+  } catch {
+    throw bussError('已保存的密码无法读取，请重新输入密码');
+  }
+  const now = deps.now();
+  try {
+    await adapterFor(row.channel_type).authorise(contextFor(deps, row, password), { account, password, validCode: input.validCode });
+  } catch (err) {
+    if (err instanceof PlatformError && !pending) {
+      await repo.updateAccount(deps.db, tenant.merchantId, row.id, { last_error: err.message, updated_at: now });
+    }
+    refusal(err);
+  }
+  const { pendingLogin: _done, ...rest } = state;
+  await deps.db.transaction().execute(async (trx) => {
+    await repo.updateAccount(trx, tenant.merchantId, row.id, { account_name: account, password_enc: passwordEnc, sync_state: JSON.stringify(rest), updated_at: now });
+    await markConnected(trx, tenant.merchantId, row.id, now);
+  });
+  return true;
+}

@@ -1,0 +1,74 @@
+import type { HomeCounters, HomeInventory, HomeMonth } from '@kestavo/contract/reports';
+import type { AppDeps } from '../../app.ts';
+import type { Tenant } from '../../http/session.ts';
+import { addDays, dayIn, isDay, partsIn } from '../../lib/zone.ts';
+import { nightFigures, percent, perUnitYuan, sum, yuan } from '../report/figures.ts';
+import { ledgerNightsByNight } from '../report/repository.ts';
+import * as repo from './repository.ts';
+
+const today = (deps: AppDeps, tenant: Tenant) => dayIn(deps.now(), tenant.timeZone);
+
+/** The instant a calendar day starts on the merchant's clock (daylight-saving changes included). */
+export function startOfDay(day: string, zone: string): number {
+  const [y, m, d] = day.split('-').map(Number);
+  const wall = Date.UTC(y, m - 1, d);
+  let guess = wall;
+  for (let i = 0; i < 3; i++) {
+    const p = partsIn(guess, zone);
+    const [py, pm, pd] = p.day.split('-').map(Number);
+    const [hh, mm, ss] = p.time.split(':').map(Number);
+    const shown = Date.UTC(py, pm - 1, pd, hh, mm, ss);
+    if (shown === wall) break;
+    guess += wall - shown;
+  }
+  return guess;
+}
+
+/** Tonight's rooms: sold, and still for sale (not sold, not closed). */
+export async function inventory(deps: AppDeps, tenant: Tenant): Promise<HomeInventory> {
+  const night = today(deps, tenant);
+  const f = await nightFigures(deps.db, tenant.merchantId, tenant.timeZone, null, night, night, { income: false });
+  return { sold: f.sold[0], unSold: Math.max(0, f.sellable[0] - f.sold[0]) };
+}
+
+/** The figures of the month of `day` (the phone's today), or of the merchant's current month. */
+export async function month(deps: AppDeps, tenant: Tenant, input: { day?: string }): Promise<HomeMonth> {
+  const day = input.day && isDay(input.day) ? input.day : today(deps, tenant);
+  const first = `${day.slice(0, 7)}-01`;
+  const last = addDays(addDays(first, 31).slice(0, 7) + '-01', -1);
+  const f = await nightFigures(deps.db, tenant.merchantId, tenant.timeZone, null, first, last);
+  const income = sum(f.incomeCents);
+  const sold = sum(f.sold);
+  const sellable = sum(f.sellable);
+  return {
+    income: yuan(income),
+    occ: `${percent(sold, sellable).toFixed(2)}%`,
+    adr: perUnitYuan(income, sold),
+    rp: perUnitYuan(income, sellable),
+  };
+}
+
+export async function counters(deps: AppDeps, tenant: Tenant): Promise<HomeCounters> {
+  const day = today(deps, tenant);
+  const tomorrow = addDays(day, 1);
+  const [arrivals, departures, placed, tonight] = await Promise.all([
+    repo.countByDay(deps.db, tenant.merchantId, 'check_in', [day, tomorrow]),
+    repo.countByDay(deps.db, tenant.merchantId, 'check_out', [day, tomorrow]),
+    repo.countPlaced(deps.db, tenant.merchantId, startOfDay(day, tenant.timeZone), startOfDay(tomorrow, tenant.timeZone)),
+    nightClosed(deps, tenant, day),
+  ]);
+  const on = (rows: { day: string; n: number | string }[], d: string) => Number(rows.find((r) => r.day === d)?.n ?? 0);
+  return {
+    todayCheckin: on(arrivals, day),
+    todayCheckout: on(departures, day),
+    todayOrder: placed,
+    tomorrowCheckin: on(arrivals, tomorrow),
+    tomorrowCheckout: on(departures, tomorrow),
+    todayClose: tonight,
+  };
+}
+
+async function nightClosed(deps: AppDeps, tenant: Tenant, night: string): Promise<number> {
+  const rows = await ledgerNightsByNight(deps.db, tenant.merchantId, null, 'close', night, night);
+  return Number(rows[0]?.n ?? 0);
+}

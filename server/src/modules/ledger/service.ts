@@ -1,0 +1,355 @@
+import { PostgresAdapter } from 'kysely';
+import { isUniqueViolation, type DbOrTrx } from '../../db/database.ts';
+import { bussError, notFound } from '../../http/errors.ts';
+import { daysBetween, isDay, nightsOf } from '../../lib/zone.ts';
+
+/**
+ * The per-night ledger (room_nights): the only way a room night is taken. Every writer (hand-entered orders,
+ * channel orders, closing rooms, moving and arranging orders) calls these functions inside its own transaction,
+ * so the ledger's key (merchant, room, night) refuses a double booking on SQLite and PostgreSQL alike.
+ *
+ * What blocks: an ordinary order that is not cancelled (kind 'order') and a closed night (kind 'close', an
+ * orders row of type 'close_room'). A conflict order holds no nights until it is arranged; a fake order (刷单,
+ * type 'mogul') and an hourly order (钟点房, hour_flag 1) keep their rooms in order_rooms, so the calendar still
+ * draws them, but hold no nights, so other bookings may take the room.
+ */
+
+/** No stay is longer; it also bounds every "orders overlapping a day" query by check-in. */
+export const MAX_STAY_NIGHTS = 180;
+
+export type NightKind = 'order' | 'close';
+
+export interface BookedRoom {
+  /** order_rooms.id, the calendar's orderDetailId. */
+  orderRoomId: number;
+  roomId: number;
+}
+
+/** The fields of an order that decide whether, and how, its rooms hold nights. */
+export interface BlockingFacts {
+  type: string;
+  hour_flag: number;
+  order_status: string;
+  is_conflict: number;
+}
+
+/** What an order's rooms write into the ledger: null = nothing (cancelled, fake, hourly, waiting for a room). */
+export function nightKindOf(order: BlockingFacts): NightKind | null {
+  if (order.order_status === 'CANCELED') return null;
+  if (order.type === 'close_room') return 'close';
+  if (order.type === 'mogul' || order.hour_flag === 1 || order.is_conflict === 1) return null;
+  return 'order';
+}
+
+/** Refuses a stay the ledger cannot hold: not real days, not at least one night, or longer than the longest stay. */
+export function checkStay(checkIn: string, checkOut: string): void {
+  if (!checkIn || !checkOut) throw bussError('日期不能为空');
+  if (!isDay(checkIn) || !isDay(checkOut)) throw bussError('日期格式不正确');
+  if (checkOut <= checkIn) throw bussError('离店日期必须晚于入住日期');
+  if (daysBetween(checkIn, checkOut) > MAX_STAY_NIGHTS) throw bussError(`入住天数不能超过${MAX_STAY_NIGHTS}晚`);
+}
+
+function onPostgres(db: DbOrTrx): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * Takes the house's booking lock: on PostgreSQL the rows of its rooms are locked for the rest of the
+ * transaction, so two bookings of one house read the free rooms one after the other (SQLite's BEGIN IMMEDIATE
+ * already serialises every writer). Answers the live rooms of the house in their shown order.
+ */
+async function lockLiveRooms(trx: DbOrTrx, merchantId: number, houseId: number): Promise<number[]> {
+  let q = trx
+    .selectFrom('rooms')
+    .select('id')
+    .where('merchant_id', '=', merchantId)
+    .where('house_id', '=', houseId)
+    .where('removed_at', 'is', null)
+    .orderBy('sort_order')
+    .orderBy('id');
+  if (onPostgres(trx)) q = q.forUpdate();
+  return (await q.execute()).map((r) => r.id);
+}
+
+async function takenRoomIds(trx: DbOrTrx, merchantId: number, roomIds: number[], checkIn: string, checkOut: string): Promise<Set<number>> {
+  if (roomIds.length === 0) return new Set();
+  const rows = await trx
+    .selectFrom('room_nights')
+    .select('room_id')
+    .distinct()
+    .where('merchant_id', '=', merchantId)
+    .where('room_id', 'in', roomIds)
+    .where('night', '>=', checkIn)
+    .where('night', '<', checkOut)
+    .execute();
+  return new Set(rows.map((r) => r.room_id));
+}
+
+/** The live rooms of a house that are free on every night from checkIn up to checkOut, in their shown order. */
+export async function freeRooms(trx: DbOrTrx, merchantId: number, houseId: number, checkIn: string, checkOut: string): Promise<number[]> {
+  const rooms = await lockLiveRooms(trx, merchantId, houseId);
+  const taken = await takenRoomIds(trx, merchantId, rooms, checkIn, checkOut);
+  return rooms.filter((id) => !taken.has(id));
+}
+
+/**
+ * The rooms a channel may sell: free in the ledger and not held by a fake order of that same channel (a fake
+ * order keeps its room off sale on its own channel only).
+ */
+export async function freeRoomsForChannel(
+  trx: DbOrTrx, merchantId: number, houseId: number, checkIn: string, checkOut: string, channelType: string,
+): Promise<number[]> {
+  const free = await freeRooms(trx, merchantId, houseId, checkIn, checkOut);
+  if (free.length === 0) return free;
+  const held = await trx
+    .selectFrom('order_rooms as r')
+    .innerJoin('orders as o', 'o.id', 'r.order_id')
+    .select('r.room_id')
+    .where('r.merchant_id', '=', merchantId)
+    .where('r.room_id', 'in', free)
+    .where('r.check_in', '<', checkOut)
+    .where('r.check_out', '>', checkIn)
+    .where('o.type', '=', 'mogul')
+    .where('o.hour_flag', '=', 0)
+    .where('o.order_status', '!=', 'CANCELED')
+    .where('o.channel_type', '=', channelType)
+    .execute();
+  const heldIds = new Set(held.map((r) => r.room_id));
+  return free.filter((id) => !heldIds.has(id));
+}
+
+const NIGHT_ROWS_PER_INSERT = 400;
+
+/** Writes the nights of one booked room; a night already taken refuses the whole transaction. */
+async function blockNights(
+  trx: DbOrTrx, merchantId: number, orderId: number, orderRoomId: number, roomId: number,
+  checkIn: string, checkOut: string, kind: NightKind, now: number,
+): Promise<void> {
+  const rows = nightsOf(checkIn, checkOut).map((night) => ({
+    merchant_id: merchantId, room_id: roomId, night, kind, order_id: orderId, order_room_id: orderRoomId, created_at: now,
+  }));
+  try {
+    for (let i = 0; i < rows.length; i += NIGHT_ROWS_PER_INSERT) {
+      await trx.insertInto('room_nights').values(rows.slice(i, i + NIGHT_ROWS_PER_INSERT)).execute();
+    }
+  } catch (err) {
+    if (isUniqueViolation(err)) throw bussError('所选房间在该日期已被占用，请重新选择');
+    throw err;
+  }
+}
+
+export interface BookRoomsInput {
+  merchantId: number;
+  orderId: number;
+  houseId: number;
+  checkIn: string;
+  checkOut: string;
+  /** How many rooms to book when roomIds is not given. */
+  roomCount: number;
+  /** Exactly these rooms (each must be a live room of the house and free on every night). */
+  roomIds?: number[];
+  kind: NightKind;
+  now: number;
+  /** Room charge of each booked room, in cents. */
+  roomMoney?: number;
+}
+
+/**
+ * Books rooms of a house for a stay: order_rooms rows plus their nights. Without roomIds it takes the first
+ * `roomCount` free rooms; when fewer are free it refuses, naming how many are.
+ */
+export async function bookRooms(trx: DbOrTrx, input: BookRoomsInput): Promise<BookedRoom[]> {
+  const { merchantId, orderId, houseId, checkIn, checkOut, kind, now } = input;
+  checkStay(checkIn, checkOut);
+  const free = await freeRooms(trx, merchantId, houseId, checkIn, checkOut);
+  let chosen: number[];
+  if (input.roomIds && input.roomIds.length > 0) {
+    const live = new Set(await lockLiveRooms(trx, merchantId, houseId));
+    if (input.roomIds.some((id) => !live.has(id))) throw notFound('房间不存在');
+    const freeSet = new Set(free);
+    if (input.roomIds.some((id) => !freeSet.has(id))) throw bussError('所选房间在该日期已被占用，请重新选择');
+    chosen = [...new Set(input.roomIds)];
+  } else {
+    if (!Number.isInteger(input.roomCount) || input.roomCount < 1) throw bussError('请选择预定间数');
+    if (free.length < input.roomCount) {
+      throw bussError(free.length === 0 ? '所选日期已无空房' : `所选日期仅剩${free.length}间空房`);
+    }
+    chosen = free.slice(0, input.roomCount);
+  }
+  const booked: BookedRoom[] = [];
+  for (const roomId of chosen) {
+    const row = await trx
+      .insertInto('order_rooms')
+      .values({
+        merchant_id: merchantId, order_id: orderId, house_id: houseId, room_id: roomId, check_in: checkIn,
+        check_out: checkOut, room_money: input.roomMoney ?? 0, created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await blockNights(trx, merchantId, orderId, row.id, roomId, checkIn, checkOut, kind, now);
+    booked.push({ orderRoomId: row.id, roomId });
+  }
+  return booked;
+}
+
+async function orderFacts(trx: DbOrTrx, merchantId: number, orderId: number) {
+  return trx
+    .selectFrom('orders')
+    .select(['id', 'type', 'hour_flag', 'order_status', 'is_conflict'])
+    .where('merchant_id', '=', merchantId)
+    .where('id', '=', orderId)
+    .executeTakeFirst();
+}
+
+export interface MoveOrderRoomInput {
+  merchantId: number;
+  orderRoomId: number;
+  toRoomId: number;
+  now: number;
+}
+
+/**
+ * Moves one booked room of an order to another room (换房), or places a room that waits for one (排房). The
+ * nights move with it, or the move is refused and nothing changes. When the last waiting room of a conflict
+ * order is placed, the order becomes an ordinary one and its nights block from then on.
+ */
+export async function moveOrderRoom(trx: DbOrTrx, input: MoveOrderRoomInput): Promise<void> {
+  const { merchantId, orderRoomId, toRoomId, now } = input;
+  const orderRoom = await trx
+    .selectFrom('order_rooms')
+    .selectAll()
+    .where('merchant_id', '=', merchantId)
+    .where('id', '=', orderRoomId)
+    .executeTakeFirst();
+  if (!orderRoom) throw notFound('订单不存在');
+  const target = await trx
+    .selectFrom('rooms')
+    .select(['id', 'house_id'])
+    .where('merchant_id', '=', merchantId)
+    .where('id', '=', toRoomId)
+    .where('removed_at', 'is', null)
+    .executeTakeFirst();
+  if (!target) throw notFound('房间不存在');
+  const order = await orderFacts(trx, merchantId, orderRoom.order_id);
+  if (!order) throw notFound('订单不存在');
+  if (order.order_status === 'CANCELED') throw bussError('订单已取消');
+  await lockLiveRooms(trx, merchantId, target.house_id);
+  if (order.is_conflict === 1) {
+    // A waiting room is placed only where its nights are free, even before the order starts blocking.
+    const clash = await takenRoomIds(trx, merchantId, [toRoomId], orderRoom.check_in, orderRoom.check_out);
+    if (clash.size > 0) throw bussError('所选房间在该日期已被占用，请重新选择');
+  }
+
+  await trx.deleteFrom('room_nights').where('merchant_id', '=', merchantId).where('order_room_id', '=', orderRoomId).execute();
+  await trx
+    .updateTable('order_rooms')
+    .set({ room_id: toRoomId, house_id: target.house_id })
+    .where('merchant_id', '=', merchantId)
+    .where('id', '=', orderRoomId)
+    .execute();
+
+  let facts: BlockingFacts = order;
+  if (order.is_conflict === 1) {
+    const waiting = await trx
+      .selectFrom('order_rooms')
+      .select('id')
+      .where('merchant_id', '=', merchantId)
+      .where('order_id', '=', order.id)
+      .where('room_id', 'is', null)
+      .executeTakeFirst();
+    if (!waiting) {
+      await trx
+        .updateTable('orders')
+        .set({ is_conflict: 0, type: order.type === 'conflict' ? 'normal' : order.type, house_id: target.house_id, updated_at: now })
+        .where('merchant_id', '=', merchantId)
+        .where('id', '=', order.id)
+        .execute();
+      facts = { ...order, is_conflict: 0, type: order.type === 'conflict' ? 'normal' : order.type };
+      // The rooms placed before this one start blocking too.
+      const placed = await trx
+        .selectFrom('order_rooms')
+        .select(['id', 'room_id', 'check_in', 'check_out'])
+        .where('merchant_id', '=', merchantId)
+        .where('order_id', '=', order.id)
+        .where('id', '!=', orderRoomId)
+        .execute();
+      const kind = nightKindOf(facts);
+      if (kind) {
+        for (const r of placed) {
+          if (r.room_id !== null) await blockNights(trx, merchantId, order.id, r.id, r.room_id, r.check_in, r.check_out, kind, now);
+        }
+      }
+    }
+  }
+  const kind = nightKindOf(facts);
+  if (kind) await blockNights(trx, merchantId, order.id, orderRoomId, toRoomId, orderRoom.check_in, orderRoom.check_out, kind, now);
+}
+
+/** Frees every night an order holds (cancelled, marked fake or hourly, or opened again); answers how many. */
+export async function releaseOrder(trx: DbOrTrx, merchantId: number, orderId: number): Promise<number> {
+  const r = await trx.deleteFrom('room_nights').where('merchant_id', '=', merchantId).where('order_id', '=', orderId).execute();
+  return r.reduce((n, x) => n + Number(x.numDeletedRows), 0);
+}
+
+/** Frees the nights of one booked room (opening part of a closing, say). */
+export async function releaseOrderRoom(trx: DbOrTrx, merchantId: number, orderRoomId: number): Promise<void> {
+  await trx.deleteFrom('room_nights').where('merchant_id', '=', merchantId).where('order_room_id', '=', orderRoomId).execute();
+}
+
+export interface RestayInput {
+  merchantId: number;
+  orderId: number;
+  checkIn: string;
+  checkOut: string;
+  now: number;
+}
+
+/**
+ * Changes the dates of every room of an order. The nights move through the ledger: when any new night of any
+ * of its rooms is taken by another entry the whole change is refused (the caller's transaction rolls back).
+ */
+export async function restayOrder(trx: DbOrTrx, input: RestayInput): Promise<void> {
+  const { merchantId, orderId, checkIn, checkOut, now } = input;
+  checkStay(checkIn, checkOut);
+  const order = await orderFacts(trx, merchantId, orderId);
+  if (!order) throw notFound('订单不存在');
+  const rooms = await trx
+    .selectFrom('order_rooms')
+    .select(['id', 'room_id', 'house_id'])
+    .where('merchant_id', '=', merchantId)
+    .where('order_id', '=', orderId)
+    .execute();
+  for (const houseId of new Set(rooms.map((r) => r.house_id).filter((h): h is number => h !== null))) {
+    await lockLiveRooms(trx, merchantId, houseId);
+  }
+  await releaseOrder(trx, merchantId, orderId);
+  await trx
+    .updateTable('order_rooms')
+    .set({ check_in: checkIn, check_out: checkOut })
+    .where('merchant_id', '=', merchantId)
+    .where('order_id', '=', orderId)
+    .execute();
+  const kind = nightKindOf(order);
+  if (!kind) return;
+  for (const r of rooms) {
+    if (r.room_id !== null) await blockNights(trx, merchantId, orderId, r.id, r.room_id, checkIn, checkOut, kind, now);
+  }
+}
+
+/** Writes the nights of an order's placed rooms again (an order that blocks once more). */
+export async function reblockOrder(trx: DbOrTrx, merchantId: number, orderId: number, now: number): Promise<void> {
+  const order = await orderFacts(trx, merchantId, orderId);
+  if (!order) throw notFound('订单不存在');
+  const kind = nightKindOf(order);
+  await releaseOrder(trx, merchantId, orderId);
+  if (!kind) return;
+  const rooms = await trx
+    .selectFrom('order_rooms')
+    .select(['id', 'room_id', 'check_in', 'check_out'])
+    .where('merchant_id', '=', merchantId)
+    .where('order_id', '=', orderId)
+    .execute();
+  for (const r of rooms) {
+    if (r.room_id !== null) await blockNights(trx, merchantId, orderId, r.id, r.room_id, r.check_in, r.check_out, kind, now);
+  }
+}

@@ -1,0 +1,167 @@
+import { sql, type Insertable, type Updateable } from 'kysely';
+import type { DbOrTrx } from '../../db/database.ts';
+import type { OrderKind, OrderStatusValue, OrderTable } from '../../db/schema.ts';
+
+/** The shops a landlord who is not an administrator may see, and whether only to read them. */
+export async function landlordShops(db: DbOrTrx, merchantId: number, landlordId: number) {
+  return db
+    .selectFrom('landlord_shops')
+    .select(['shop_id', 'read_only'])
+    .where('merchant_id', '=', merchantId)
+    .where('landlord_id', '=', landlordId)
+    .execute();
+}
+
+export async function shopIdsOfHouse(db: DbOrTrx, merchantId: number, houseId: number) {
+  const rows = await db
+    .selectFrom('house_shops')
+    .select('shop_id')
+    .where('merchant_id', '=', merchantId)
+    .where('house_id', '=', houseId)
+    .orderBy('created_at')
+    .orderBy('shop_id')
+    .execute();
+  return rows.map((r) => r.shop_id);
+}
+
+/** Everything the list query can filter by; arrays empty = no restriction, null = no bound. */
+export interface OrderFilter {
+  merchantId: number;
+  keyword: string | null;
+  checkInFrom?: string;
+  checkInTo?: string;
+  checkInAfter?: string;
+  checkOutFrom?: string;
+  checkOutTo?: string;
+  checkOutAfter?: string;
+  orderTimeFrom?: number;
+  orderTimeBefore?: number;
+  storedStatus: string | null;
+  channelTypes: string[];
+  /** Shops picked in the filter. */
+  shopIds: number[];
+  /** Shops the landlord may see; null = every house (an administrator). */
+  visibleShopIds: number[] | null;
+  kinds: string[];
+}
+
+export type OrderSort = 'check_in' | 'check_out' | 'order_time';
+
+/** `%`, `_` and the escape itself match literally in the keyword. */
+function likePattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function filtered(db: DbOrTrx, f: OrderFilter) {
+  let q = db.selectFrom('orders as o').where('o.merchant_id', '=', f.merchantId).where('o.type', '!=', 'close_room');
+  if (f.checkInFrom !== undefined) q = q.where('o.check_in', '>=', f.checkInFrom);
+  if (f.checkInTo !== undefined) q = q.where('o.check_in', '<=', f.checkInTo);
+  if (f.checkInAfter !== undefined) q = q.where('o.check_in', '>', f.checkInAfter);
+  if (f.checkOutFrom !== undefined) q = q.where('o.check_out', '>=', f.checkOutFrom);
+  if (f.checkOutTo !== undefined) q = q.where('o.check_out', '<=', f.checkOutTo);
+  if (f.checkOutAfter !== undefined) q = q.where('o.check_out', '>', f.checkOutAfter);
+  if (f.orderTimeFrom !== undefined) q = q.where('o.order_time', '>=', f.orderTimeFrom);
+  if (f.orderTimeBefore !== undefined) q = q.where('o.order_time', '<', f.orderTimeBefore);
+  if (f.storedStatus !== null) q = q.where('o.order_status', '=', f.storedStatus as OrderStatusValue);
+  if (f.channelTypes.length > 0) q = q.where('o.channel_type', 'in', f.channelTypes);
+  if (f.keyword) {
+    const pattern = likePattern(f.keyword);
+    q = q.where((eb) => eb.or([
+      eb(sql`o.order_code`, 'like', sql`${pattern} escape '\\'`),
+      eb(sql`o.channel_code`, 'like', sql`${pattern} escape '\\'`),
+      eb(sql`o.insider_name`, 'like', sql`${pattern} escape '\\'`),
+      eb(sql`o.mobile`, 'like', sql`${pattern} escape '\\'`),
+    ]));
+  }
+  const houseIn = (shopIds: number[]) => (eb: any) =>
+    eb('o.house_id', 'in', eb.selectFrom('house_shops').select('house_id').where('merchant_id', '=', f.merchantId).where('shop_id', 'in', shopIds));
+  if (f.shopIds.length > 0) q = q.where(houseIn(f.shopIds));
+  if (f.visibleShopIds !== null) {
+    if (f.visibleShopIds.length === 0) q = q.where(sql<boolean>`1 = 0`);
+    else q = q.where(houseIn(f.visibleShopIds));
+  }
+  if (f.kinds.length > 0) {
+    q = q.where((eb) => eb.or(f.kinds.map((kind) => {
+      if (kind === 'hour') return eb('o.hour_flag', '=', 1);
+      if (kind === 'normal') return eb.and([eb('o.type', '=', 'normal'), eb('o.hour_flag', '=', 0)]);
+      return eb('o.type', '=', kind as OrderKind);
+    })));
+  }
+  return q;
+}
+
+export function pageQuery(db: DbOrTrx, f: OrderFilter, sort: OrderSort, offset: number, limit: number) {
+  return filtered(db, f)
+    .select([
+      'o.id', 'o.order_code', 'o.channel_type', 'o.house_title', 'o.order_status', 'o.check_in', 'o.check_out',
+      'o.new_total_money', 'o.insider_name', 'o.type',
+    ])
+    .orderBy(`o.${sort}`, 'desc')
+    .orderBy('o.id', 'desc')
+    .offset(offset)
+    .limit(limit);
+}
+
+export async function pageOfOrders(db: DbOrTrx, f: OrderFilter, sort: OrderSort, offset: number, limit: number) {
+  return pageQuery(db, f, sort, offset, limit).execute();
+}
+
+export async function countOrders(db: DbOrTrx, f: OrderFilter): Promise<number> {
+  const row = await filtered(db, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** An order by its code; closing placeholders are not orders to the landlord. */
+export async function orderByCode(db: DbOrTrx, merchantId: number, orderCode: string) {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('merchant_id', '=', merchantId)
+    .where('order_code', '=', orderCode)
+    .where('type', '!=', 'close_room')
+    .executeTakeFirst();
+}
+
+export async function orderCodeTaken(db: DbOrTrx, merchantId: number, orderCode: string): Promise<boolean> {
+  const row = await db.selectFrom('orders').select('id').where('merchant_id', '=', merchantId).where('order_code', '=', orderCode).executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function roomsOfOrder(db: DbOrTrx, merchantId: number, orderId: number) {
+  return db
+    .selectFrom('order_rooms as r')
+    .leftJoin('rooms as m', 'm.id', 'r.room_id')
+    .leftJoin('houses as h', 'h.id', 'r.house_id')
+    .select(['r.id', 'r.order_id', 'r.house_id', 'r.room_id', 'r.check_in', 'r.check_out', 'm.room_name', 'h.house_title', 'h.house_name'])
+    .where('r.merchant_id', '=', merchantId)
+    .where('r.order_id', '=', orderId)
+    .orderBy('r.id')
+    .execute();
+}
+
+export async function houseOf(db: DbOrTrx, merchantId: number, houseId: number) {
+  return db
+    .selectFrom('houses')
+    .select(['id', 'house_name', 'house_title'])
+    .where('merchant_id', '=', merchantId)
+    .where('id', '=', houseId)
+    .executeTakeFirst();
+}
+
+export async function channelAccountOf(db: DbOrTrx, merchantId: number, id: number) {
+  return db
+    .selectFrom('channel_accounts')
+    .select(['id', 'channel_type', 'alias', 'account_name'])
+    .where('merchant_id', '=', merchantId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+export async function insertOrder(db: DbOrTrx, row: Insertable<OrderTable>): Promise<number> {
+  const r = await db.insertInto('orders').values(row).returning('id').executeTakeFirstOrThrow();
+  return r.id;
+}
+
+export async function updateOrder(db: DbOrTrx, merchantId: number, id: number, set: Updateable<OrderTable>): Promise<void> {
+  await db.updateTable('orders').set(set).where('merchant_id', '=', merchantId).where('id', '=', id).execute();
+}

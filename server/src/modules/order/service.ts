@@ -1,0 +1,400 @@
+import crypto from 'node:crypto';
+import type { Selectable } from 'kysely';
+import type {
+  NewOrderInput, NewOrderReply, OrderDetail, OrderEditInput, OrderEditRecord, OrderPage, OrderPageQuery, OrderStatus,
+} from '@kestavo/contract/orders';
+import type { AppDeps } from '../../app.ts';
+import type { DbOrTrx } from '../../db/database.ts';
+import type { OrderTable } from '../../db/schema.ts';
+import { bussError, notFound } from '../../http/errors.ts';
+import type { Tenant } from '../../http/session.ts';
+import { addDays, dayIn, daysBetween, formatDateTime, isDay, partsIn } from '../../lib/zone.ts';
+import { platformName } from '../../channels/platforms.ts';
+import * as ledger from '../ledger/service.ts';
+import { accessOf, houseRights, requireEdit, type HouseRights, type OrderAccess } from './access.ts';
+import { derivedMoney, parseYuan, toYuan } from './money.ts';
+import * as repo from './repository.ts';
+import { effectiveReception, effectiveStatus, isOrderStatus, statusBounds, statusLabel } from './status.ts';
+
+type OrderRow = Selectable<OrderTable>;
+
+const ORDER_NOT_FOUND = '订单不存在';
+
+/** The instant the merchant's calendar day begins (the zone's offset read at that day, DST included). */
+export function startOfDayIn(day: string, zone: string): number {
+  const target = Date.parse(`${day}T00:00:00Z`);
+  let guess = target;
+  for (let i = 0; i < 3; i++) {
+    const p = partsIn(guess, zone);
+    const shown = Date.parse(`${p.day}T${p.time}Z`);
+    if (shown === target) break;
+    guess += target - shown;
+  }
+  return guess;
+}
+
+export function typeExplainOf(row: Pick<OrderRow, 'type' | 'hour_flag'>): string {
+  if (row.hour_flag === 1) return '钟点房';
+  switch (row.type) {
+    case 'mogul': return '刷单';
+    case 'conflict': return '订单冲突';
+    case 'close_room': return '关房';
+    default: return '普通订单';
+  }
+}
+
+function splitList(text: string | undefined): string[] {
+  return (text ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '');
+}
+
+const CHANNEL_TYPE_RE = /^[A-Z][A-Z0-9_]{0,39}$/;
+const FILTER_KINDS = new Set(['normal', 'mogul', 'hour', 'conflict']);
+
+function checkDay(text: string | undefined): string | undefined {
+  const s = (text ?? '').trim();
+  if (s === '') return undefined;
+  if (!isDay(s)) throw bussError('日期格式不正确');
+  return s;
+}
+
+/**
+ * The filter of the list query: each part of the record narrows the orders; bad values are refused, never
+ * ignored. `visibleShopIds` null = every shop.
+ */
+export function orderFilterOf(
+  merchantId: number, visibleShopIds: number[] | null, input: OrderPageQuery, today: string, zone: string,
+): { filter: repo.OrderFilter; sort: repo.OrderSort } {
+  const startDate = checkDay(input.startDate);
+  const endDate = checkDay(input.endDate);
+  if (startDate && endDate && startDate > endDate) throw bussError('开始日期不能晚于结束日期');
+  const dateFlag = input.dateFlag ?? 5;
+  if (dateFlag !== 5 && dateFlag !== 2 && dateFlag !== 3) throw bussError('日期类型不正确');
+
+  const statusText = (input.orderStatus ?? '').trim();
+  let status: OrderStatus | null = null;
+  if (statusText !== '' && statusText !== 'ALL') {
+    if (!isOrderStatus(statusText)) throw bussError('订单状态不正确');
+    status = statusText;
+  }
+  const channelTypes = splitList(input.channelTypesStr);
+  if (channelTypes.some((c) => !CHANNEL_TYPE_RE.test(c))) throw bussError('平台参数不正确');
+  const shopTexts = splitList(input.houseGroupIdsStr);
+  if (shopTexts.some((s) => !/^\d{1,10}$/.test(s))) throw bussError('门店参数不正确');
+  const kinds = splitList(input.orderTypesStr);
+  if (kinds.some((k) => !FILTER_KINDS.has(k))) throw bussError('订单类型不正确');
+
+  const filter: repo.OrderFilter = {
+    merchantId,
+    keyword: (input.keyword ?? '').trim() || null,
+    storedStatus: null,
+    channelTypes,
+    shopIds: shopTexts.map(Number),
+    visibleShopIds,
+    kinds,
+  };
+  // Several bounds may fall on one column; the tightest of each side wins.
+  const tighten = (key: keyof repo.OrderFilter, value: string | undefined, pick: 'max' | 'min') => {
+    if (value === undefined) return;
+    const current = filter[key] as string | undefined;
+    if (current === undefined) (filter as any)[key] = value;
+    else (filter as any)[key] = pick === 'max' ? (value > current ? value : current) : (value < current ? value : current);
+  };
+  let sort: repo.OrderSort = 'check_in';
+  if (dateFlag === 5) {
+    tighten('checkInFrom', startDate, 'max');
+    tighten('checkInTo', endDate, 'min');
+  } else if (dateFlag === 2) {
+    sort = 'check_out';
+    tighten('checkOutFrom', startDate, 'max');
+    tighten('checkOutTo', endDate, 'min');
+  } else {
+    sort = 'order_time';
+    if (startDate) filter.orderTimeFrom = startOfDayIn(startDate, zone);
+    if (endDate) filter.orderTimeBefore = startOfDayIn(addDays(endDate, 1), zone);
+  }
+  if (status) {
+    const b = statusBounds(status, today);
+    filter.storedStatus = b.stored;
+    tighten('checkInAfter', b.checkInAfter, 'max');
+    tighten('checkInFrom', b.checkInFrom, 'max');
+    tighten('checkInTo', b.checkInTo, 'min');
+    tighten('checkOutAfter', b.checkOutAfter, 'max');
+    tighten('checkOutTo', b.checkOutTo, 'min');
+  }
+  return { filter, sort };
+}
+
+/** One page of the list, with the count of every order the query matches. */
+export async function pageOrders(deps: AppDeps, tenant: Tenant, input: OrderPageQuery): Promise<OrderPage> {
+  const today = dayIn(deps.now(), tenant.timeZone);
+  const access = await accessOf(deps.db, tenant);
+  const { filter, sort } = orderFilterOf(tenant.merchantId, access.visibleShopIds, input, today, tenant.timeZone);
+  const offset = (input.pageNum - 1) * input.pageSize;
+  const [rows, totalCount] = await Promise.all([
+    repo.pageOfOrders(deps.db, filter, sort, offset, input.pageSize),
+    repo.countOrders(deps.db, filter),
+  ]);
+  return {
+    list: rows.map((r) => {
+      const shown = effectiveStatus(r, today);
+      return {
+        orderCode: r.order_code,
+        channelType: r.channel_type,
+        houseTitle: r.house_title,
+        orderStatus: shown,
+        orderStatusName: statusLabel(shown),
+        checkInTime: r.check_in,
+        checkOutTime: r.check_out,
+        newTotalMoney: toYuan(r.new_total_money),
+        insiderName: r.insider_name,
+        days: daysBetween(r.check_in, r.check_out),
+        type: r.type,
+      };
+    }),
+    pages: Math.ceil(totalCount / input.pageSize),
+    totalCount,
+  };
+}
+
+interface LoadedOrder {
+  order: OrderRow;
+  access: OrderAccess;
+  rights: HouseRights;
+}
+
+/** An order the landlord may see; another merchant's, a closing's or an invisible shop's answers as missing. */
+export async function loadVisibleOrder(db: DbOrTrx, tenant: Tenant, orderCode: string): Promise<LoadedOrder> {
+  const order = await repo.orderByCode(db, tenant.merchantId, orderCode);
+  if (!order) throw notFound(ORDER_NOT_FOUND);
+  const access = await accessOf(db, tenant);
+  const rights = await houseRights(db, tenant, access, order.house_id);
+  if (!rights.visible) throw notFound(ORDER_NOT_FOUND);
+  return { order, access, rights };
+}
+
+async function channelNameOf(db: DbOrTrx, order: OrderRow): Promise<string> {
+  if (order.channel_account_id !== null) {
+    const account = await repo.channelAccountOf(db, order.merchant_id, order.channel_account_id);
+    if (account) return account.alias || account.account_name || platformName(account.channel_type);
+  }
+  return platformName(order.channel_type);
+}
+
+export async function orderDetail(deps: AppDeps, tenant: Tenant, input: { orderCode: string }): Promise<OrderDetail> {
+  const db = deps.db;
+  const { order, rights } = await loadVisibleOrder(db, tenant, input.orderCode);
+  const today = dayIn(deps.now(), tenant.timeZone);
+  const rooms = await repo.roomsOfOrder(db, tenant.merchantId, order.id);
+  const house = order.house_id === null ? undefined : await repo.houseOf(db, tenant.merchantId, order.house_id);
+  const shops = order.house_id === null ? [] : await repo.shopIdsOfHouse(db, tenant.merchantId, order.house_id);
+  const status = effectiveStatus(order, today);
+  const derived = derivedMoney(order);
+  return {
+    orderId: order.id,
+    orderCode: order.order_code,
+    insiderName: order.insider_name,
+    mobile: order.mobile,
+    houseId: order.house_id,
+    houseName: house?.house_name ?? '',
+    houseTitle: order.house_title || house?.house_title || '',
+    houseGroupId: shops[0] ?? null,
+    channelType: order.channel_type,
+    channelTypeExplain: platformName(order.channel_type),
+    channelName: await channelNameOf(db, order),
+    channelCode: order.channel_code,
+    orderTime: formatDateTime(order.order_time, tenant.timeZone),
+    type: order.type,
+    typeExplain: typeExplainOf(order),
+    hourFlag: order.hour_flag === 1,
+    orderStatus: status,
+    orderStatusExplain: statusLabel(status),
+    receptionStatus: effectiveReception(order, today),
+    checkInTime: order.check_in,
+    checkOutTime: order.check_out,
+    days: daysBetween(order.check_in, order.check_out),
+    roomCount: order.room_count,
+    totalMoney: toYuan(order.total_money),
+    newTotalMoney: toYuan(derived.new_total_money),
+    depositMoney: toYuan(order.deposit_money),
+    platformSubsidyMoney: toYuan(order.platform_subsidy_money),
+    inComeMoney: toYuan(derived.income_money),
+    accountInComeMoney: toYuan(order.account_income_money),
+    fineMoney: toYuan(order.fine_money),
+    channelMoney: toYuan(order.channel_money),
+    channelActivityMoney: toYuan(order.channel_activity_money),
+    channelHideDiscountMoney: toYuan(order.channel_hide_discount_money),
+    remark: order.remark,
+    boolEditByLandlord: rights.editable,
+    orderDetailVos: rooms.map((r) => ({
+      id: r.id,
+      orderId: r.order_id,
+      houseId: r.house_id,
+      houseRoomId: r.room_id,
+      houseRoomName: r.room_name ?? '',
+      houseTitle: r.house_title || order.house_title || '',
+      checkInDate: r.check_in,
+      checkOutDate: r.check_out,
+      nightNum: daysBetween(r.check_in, r.check_out),
+    })),
+  };
+}
+
+export async function queryOrder(deps: AppDeps, tenant: Tenant, input: { orderCode: string }): Promise<OrderEditRecord> {
+  const d = await orderDetail(deps, tenant, input);
+  return {
+    orderCode: d.orderCode, insiderName: d.insiderName, mobile: d.mobile, houseName: d.houseName,
+    totalMoney: d.totalMoney, depositMoney: d.depositMoney, checkInTime: d.checkInTime, checkOutTime: d.checkOutTime,
+    orderStatusExplain: d.orderStatusExplain, channelName: d.channelName, orderTime: d.orderTime,
+    typeExplain: d.typeExplain, channelCode: d.channelCode, remark: d.remark,
+  };
+}
+
+/** Cancels an order: its nights are free at once; its rooms stay on record. */
+export async function cancelOrder(deps: AppDeps, tenant: Tenant, input: { orderCode: string }): Promise<boolean> {
+  const now = deps.now();
+  return deps.db.transaction().execute(async (trx) => {
+    const { order, rights } = await loadVisibleOrder(trx, tenant, input.orderCode);
+    requireEdit(rights);
+    if (order.order_status === 'CANCELED') throw bussError('订单已取消');
+    await repo.updateOrder(trx, tenant.merchantId, order.id, { order_status: 'CANCELED', canceled_at: now, updated_at: now });
+    await ledger.releaseOrder(trx, tenant.merchantId, order.id);
+    return true;
+  });
+}
+
+/**
+ * Marks an ordinary order as fake (刷单) or hourly (钟点房). The order keeps its rooms, so the calendar still shows
+ * it, but its nights leave the ledger: other bookings and the channels may sell the room again (a fake order stays
+ * off sale on its own channel, see freeRoomsForChannel).
+ */
+async function markOrder(deps: AppDeps, tenant: Tenant, orderCode: string, mark: 'mogul' | 'hour'): Promise<boolean> {
+  const now = deps.now();
+  return deps.db.transaction().execute(async (trx) => {
+    const { order, rights } = await loadVisibleOrder(trx, tenant, orderCode);
+    requireEdit(rights);
+    if (order.type !== 'normal') throw bussError(order.type === 'mogul' ? '该订单已标记为刷单' : '只有普通订单可以标记');
+    if (mark === 'hour' && order.hour_flag === 1) throw bussError('该订单已标记为钟点单');
+    await repo.updateOrder(trx, tenant.merchantId, order.id, mark === 'mogul'
+      ? { type: 'mogul', hour_flag: 0, updated_at: now }
+      : { hour_flag: 1, updated_at: now });
+    await ledger.releaseOrder(trx, tenant.merchantId, order.id);
+    return true;
+  });
+}
+
+export const markMogul = (deps: AppDeps, tenant: Tenant, input: { orderCode: string }) => markOrder(deps, tenant, input.orderCode, 'mogul');
+export const markHour = (deps: AppDeps, tenant: Tenant, input: { orderCode: string }) => markOrder(deps, tenant, input.orderCode, 'hour');
+
+function requiredText(text: string | undefined, message: string): string {
+  const s = (text ?? '').trim();
+  if (s === '') throw bussError(message);
+  return s;
+}
+
+function checkedDates(checkIn: string | undefined, checkOut: string | undefined): { checkIn: string; checkOut: string } {
+  const a = (checkIn ?? '').trim();
+  const b = (checkOut ?? '').trim();
+  ledger.checkStay(a, b);
+  return { checkIn: a, checkOut: b };
+}
+
+/** Edits guest, money, dates and remark. New dates move the nights through the ledger, or nothing changes. */
+export async function editOrder(deps: AppDeps, tenant: Tenant, input: OrderEditInput): Promise<boolean> {
+  const insiderName = requiredText(input.insiderName, '请输入姓名');
+  const mobile = requiredText(input.mobile, '请输入手机号');
+  const total = parseYuan(input.totalMoney, '房费');
+  if (total === null) throw bussError('请输入房费');
+  const deposit = parseYuan(input.depositMoney, '押金') ?? 0;
+  const { checkIn, checkOut } = checkedDates(input.checkInTime, input.checkOutTime);
+  const now = deps.now();
+  return deps.db.transaction().execute(async (trx) => {
+    const { order, rights } = await loadVisibleOrder(trx, tenant, input.orderCode);
+    requireEdit(rights);
+    if (checkIn !== order.check_in || checkOut !== order.check_out) {
+      await ledger.restayOrder(trx, { merchantId: tenant.merchantId, orderId: order.id, checkIn, checkOut, now });
+    }
+    const parts = { ...order, total_money: total, deposit_money: deposit };
+    await repo.updateOrder(trx, tenant.merchantId, order.id, {
+      insider_name: insiderName,
+      mobile,
+      total_money: total,
+      deposit_money: deposit,
+      ...derivedMoney(parts),
+      check_in: checkIn,
+      check_out: checkOut,
+      remark: input.remark ?? order.remark,
+      updated_at: now,
+    });
+    return true;
+  });
+}
+
+/** A readable, unguessable order code: the merchant's day and 8 random digits. */
+function newOrderCode(day: string): string {
+  return `KS${day.replaceAll('-', '')}${crypto.randomInt(0, 100_000_000).toString().padStart(8, '0')}`;
+}
+
+/** A hand-entered order: its rooms are booked through the ledger in the same transaction, or it is refused. */
+export async function addOrder(deps: AppDeps, tenant: Tenant, input: NewOrderInput): Promise<NewOrderReply> {
+  const insiderName = requiredText(input.insiderName, '请输入姓名');
+  const mobile = requiredText(input.mobile, '请输入手机号');
+  const total = parseYuan(input.totalMoney, '房费');
+  if (total === null) throw bussError('请输入房费');
+  const deposit = parseYuan(input.depositMoney, '押金') ?? 0;
+  const { checkIn, checkOut } = checkedDates(input.checkInTime, input.checkOutTime);
+  if (input.inventory < 1) throw bussError('请选择预定间数');
+  const now = deps.now();
+  const merchantId = tenant.merchantId;
+  return deps.db.transaction().execute(async (trx) => {
+    const house = await repo.houseOf(trx, merchantId, input.houseId);
+    if (!house) throw notFound('房源不存在');
+    const access = await accessOf(trx, tenant);
+    const rights = await houseRights(trx, tenant, access, house.id);
+    if (!rights.visible) throw notFound('房源不存在');
+    requireEdit(rights);
+    let channelType = 'OFFLINE';
+    let channelAccountId: number | null = null;
+    if (input.channelId !== 0) {
+      const account = await repo.channelAccountOf(trx, merchantId, input.channelId);
+      if (!account) throw bussError('订单来源不存在');
+      channelType = account.channel_type;
+      channelAccountId = account.id;
+    }
+    let orderCode = newOrderCode(dayIn(now, tenant.timeZone));
+    while (await repo.orderCodeTaken(trx, merchantId, orderCode)) orderCode = newOrderCode(dayIn(now, tenant.timeZone));
+    const parts = {
+      total_money: total, deposit_money: deposit, platform_subsidy_money: 0, channel_money: 0,
+      channel_activity_money: 0, channel_hide_discount_money: 0,
+    };
+    const orderId = await repo.insertOrder(trx, {
+      merchant_id: merchantId,
+      order_code: orderCode,
+      source: 'manual',
+      type: 'normal',
+      order_status: 'WAITING_CHECKIN',
+      channel_type: channelType,
+      channel_account_id: channelAccountId,
+      channel_code: (input.channelCode ?? '').trim(),
+      house_id: house.id,
+      house_title: house.house_title || house.house_name,
+      insider_name: insiderName,
+      mobile,
+      check_in: checkIn,
+      check_out: checkOut,
+      room_count: input.inventory,
+      ...parts,
+      ...derivedMoney(parts),
+      account_income_money: total,
+      remark: (input.remark ?? '').trim(),
+      order_time: now,
+      created_by_landlord_id: tenant.landlordId,
+      created_at: now,
+      updated_at: now,
+    });
+    await ledger.bookRooms(trx, {
+      merchantId, orderId, houseId: house.id, checkIn, checkOut, roomCount: input.inventory, kind: 'order', now,
+      roomMoney: Math.floor(total / input.inventory),
+    });
+    return { orderCode, orderId };
+  });
+}

@@ -1,0 +1,58 @@
+import type { AccountBookDayPage, AccountBookQuery, AccountBookSubjectMap, AccountBookTotals } from '@kestavo/contract/reports';
+import type { AppDeps } from '../../app.ts';
+import { bussError } from '../../http/errors.ts';
+import type { Tenant } from '../../http/session.ts';
+import { isDay, weekdayOf } from '../../lib/zone.ts';
+import { yuan } from './figures.ts';
+import * as repo from './bookRepository.ts';
+
+const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
+const DEFAULT_PAGE_SIZE = 10;
+
+export async function subjectMap(deps: AppDeps, tenant: Tenant): Promise<AccountBookSubjectMap> {
+  const map: AccountBookSubjectMap = { in_come: [], out_go: [] };
+  const seen = { in_come: new Set<string>(), out_go: new Set<string>() };
+  for (const s of await repo.subjectsOf(deps.db, tenant.merchantId)) {
+    const dir = s.in_out_type === 'out_go' ? 'out_go' : 'in_come';
+    // The book filters by name, so a name offered for orders and for houses is one choice.
+    if (seen[dir].has(s.subject_name)) continue;
+    seen[dir].add(s.subject_name);
+    map[dir].push({ id: s.id, subjectName: s.subject_name });
+  }
+  return map;
+}
+
+function criteriaOf(q: AccountBookQuery): repo.BookCriteria {
+  const from = q.beginDate || null;
+  const to = q.endDate || null;
+  for (const d of [from, to]) if (d !== null && !isDay(d)) throw bussError('日期格式不正确');
+  if (from && to && from > to) throw bussError('开始日期不能晚于结束日期');
+  return { subjectNames: [...new Set(q.subjectNames ?? [])], from, to };
+}
+
+export async function totals(deps: AppDeps, tenant: Tenant, q: AccountBookQuery): Promise<AccountBookTotals> {
+  const rows = await repo.sumsByDirection(deps.db, tenant.merchantId, criteriaOf(q));
+  const cents = (dir: string) => Number(rows.find((r) => r.in_out_type === dir)?.total ?? 0);
+  const inCome = cents('in_come');
+  const outGo = cents('out_go');
+  return { sumInCome: yuan(inCome), sumOutGo: yuan(outGo), realSumInCome: yuan(inCome - outGo) };
+}
+
+export async function days(deps: AppDeps, tenant: Tenant, q: AccountBookQuery): Promise<AccountBookDayPage> {
+  const c = criteriaOf(q);
+  const pageNum = q.pageNum ?? 1;
+  const pageSize = q.pageSize ?? DEFAULT_PAGE_SIZE;
+  const [dayList, totalCount] = await Promise.all([
+    repo.pageOfDays(deps.db, tenant.merchantId, c, (pageNum - 1) * pageSize, pageSize),
+    repo.countDays(deps.db, tenant.merchantId, c),
+  ]);
+  const entries = dayList.length > 0 ? await repo.entriesOfDays(deps.db, tenant.merchantId, c, dayList) : [];
+  const list = dayList.map((day) => ({
+    day,
+    dayStr: `${day} ${WEEKDAYS[weekdayOf(day)]}`,
+    list: entries
+      .filter((e) => e.subject_day === day)
+      .map((e) => ({ id: e.id, inOutType: e.in_out_type, subjectName: e.subject_name, subjectAmount: yuan(Number(e.subject_amount)) })),
+  }));
+  return { list, totalCount };
+}

@@ -1,0 +1,64 @@
+import type { DbOrTrx } from '../../db/database.ts';
+
+export interface BookCriteria {
+  subjectNames: string[];
+  /** Inclusive days; null = open. */
+  from: string | null;
+  to: string | null;
+}
+
+/** The merchant's own subjects and the built-in ones, order subjects before house subjects. */
+export async function subjectsOf(db: DbOrTrx, merchantId: number) {
+  return db
+    .selectFrom('bookkeeping_subjects')
+    .select(['id', 'in_out_type', 'subject_name'])
+    .where((eb) => eb.or([eb('merchant_id', 'is', null), eb('merchant_id', '=', merchantId)]))
+    .orderBy('subject_type', 'desc')
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+}
+
+function entriesOf(db: DbOrTrx, merchantId: number, c: BookCriteria) {
+  let q = db.selectFrom('bookkeeping_entries').where('merchant_id', '=', merchantId);
+  if (c.subjectNames.length > 0) q = q.where('subject_name', 'in', c.subjectNames);
+  if (c.from) q = q.where('subject_day', '>=', c.from);
+  if (c.to) q = q.where('subject_day', '<=', c.to);
+  return q;
+}
+
+export async function sumsByDirection(db: DbOrTrx, merchantId: number, c: BookCriteria) {
+  return entriesOf(db, merchantId, c)
+    .select(['in_out_type', (eb) => eb.fn.sum<number | string>('subject_amount').as('total')])
+    .groupBy('in_out_type')
+    .execute();
+}
+
+export async function countDays(db: DbOrTrx, merchantId: number, c: BookCriteria): Promise<number> {
+  const row = await entriesOf(db, merchantId, c)
+    .select((eb) => eb.fn.count<number | string>('subject_day').distinct().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** A page of the days that have entries, newest first. */
+export async function pageOfDays(db: DbOrTrx, merchantId: number, c: BookCriteria, offset: number, limit: number): Promise<string[]> {
+  const rows = await entriesOf(db, merchantId, c)
+    .select('subject_day')
+    .distinct()
+    .orderBy('subject_day', 'desc')
+    .offset(offset)
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.subject_day);
+}
+
+export async function entriesOfDays(db: DbOrTrx, merchantId: number, c: BookCriteria, days: string[]) {
+  return entriesOf(db, merchantId, { ...c, from: null, to: null })
+    .select(['id', 'in_out_type', 'subject_name', 'subject_amount', 'subject_day'])
+    .where('subject_day', 'in', days)
+    .orderBy('subject_day', 'desc')
+    .orderBy('subject_time', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}

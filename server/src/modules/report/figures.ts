@@ -1,0 +1,100 @@
+import type { DbOrTrx } from '../../db/database.ts';
+import { addDays, dayIn, daysBetween } from '../../lib/zone.ts';
+import * as repo from './repository.ts';
+
+/**
+ * Business figures of a run of nights, computed from the merchant's orders, the ledger and the rooms:
+ *
+ * - a sold room-night is a night of a room held in the ledger by an order that is neither cancelled nor fake;
+ * - sellable room-nights are the rooms' nights that are not closed (a removed room counts before its removal);
+ * - a stay's receivable is spread over its nights to the cent, the remainder on the first night, so a range
+ *   that cuts a stay counts only its part; a stay without a night (an hourly room) counts on its arrival day;
+ * - the receivable of a hand-entered order is its room charge; a channel order's is its room charge with the
+ *   platform's subsidy, less commission and promotion fees. A deposit is returned to the guest: never income.
+ *
+ * Every order of the range is read once; the per-night figures are summed in memory.
+ */
+export interface NightFigures {
+  /** The nights, first to last. */
+  days: string[];
+  /** Receivable per night, in cents. */
+  incomeCents: number[];
+  sold: number[];
+  sellable: number[];
+}
+
+type Cents = number | string;
+export interface OrderMoney {
+  source: string;
+  total_money: Cents;
+  platform_subsidy_money: Cents;
+  channel_money: Cents;
+  channel_activity_money: Cents;
+  channel_hide_discount_money: Cents;
+}
+
+export function receivableCents(o: OrderMoney): number {
+  if (o.source === 'manual') return Number(o.total_money);
+  return Number(o.total_money) + Number(o.platform_subsidy_money) - Number(o.channel_money)
+    - Number(o.channel_activity_money) - Number(o.channel_hide_discount_money);
+}
+
+/**
+ * Adds a stay's receivable, spread over its nights, to the nights of [first, first + out.length).
+ * Integer cents throughout: the shares of all nights add up to the receivable exactly.
+ */
+export function spreadStay(out: number[], first: string, checkIn: string, checkOut: string, cents: number): void {
+  const nights = Math.max(1, daysBetween(checkIn, checkOut));
+  const share = Math.trunc(cents / nights);
+  const firstNight = cents - share * (nights - 1);
+  const from = Math.max(0, daysBetween(first, checkIn));
+  const to = Math.min(out.length, daysBetween(first, checkIn) + nights);
+  for (let i = from; i < to; i++) out[i] += i === daysBetween(first, checkIn) ? firstNight : share;
+}
+
+export async function nightFigures(
+  db: DbOrTrx, merchantId: number, zone: string, scope: repo.HouseScope, first: string, last: string,
+  options: { income: boolean } = { income: true },
+): Promise<NightFigures> {
+  const count = daysBetween(first, last) + 1;
+  const days = Array.from({ length: count }, (_, i) => addDays(first, i));
+  const zeros = () => new Array<number>(count).fill(0);
+  // No house in scope: nothing to read (and an empty IN list is not valid SQL everywhere).
+  if (scope !== null && scope.length === 0) return { days, incomeCents: zeros(), sold: zeros(), sellable: zeros() };
+  const [rooms, soldRows, closedRows, orders] = await Promise.all([
+    repo.roomsOfScope(db, merchantId, scope),
+    repo.ledgerNightsByNight(db, merchantId, scope, 'order', first, last),
+    repo.ledgerNightsByNight(db, merchantId, scope, 'close', first, last),
+    options.income ? repo.businessOrdersOverlapping(db, merchantId, scope, first, last) : [],
+  ]);
+  const sold = zeros();
+  const sellable = zeros();
+  const incomeCents = zeros();
+  for (const r of soldRows) sold[daysBetween(first, r.night)] = Number(r.n);
+  for (const room of rooms) {
+    // The room's last sellable night is the one before the day it was removed.
+    const end = room.removed_at === null ? count : Math.min(count, daysBetween(first, dayIn(Number(room.removed_at), zone)));
+    for (let i = 0; i < end; i++) sellable[i] += 1;
+  }
+  for (const r of closedRows) {
+    const i = daysBetween(first, r.night);
+    sellable[i] = Math.max(0, sellable[i] - Number(r.n));
+  }
+  for (const o of orders) spreadStay(incomeCents, first, o.check_in, o.check_out, receivableCents(o));
+  return { days, incomeCents, sold, sellable };
+}
+
+export const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+
+/** Yuan from cents, as the wire carries amounts. */
+export const yuan = (cents: number) => Math.round(cents) / 100;
+
+/** A share in per cent with two decimals; 0 when there is nothing to share. */
+export function percent(part: number, whole: number): number {
+  return whole > 0 ? Math.round((part / whole) * 10_000) / 100 : 0;
+}
+
+/** Cents per unit, rounded to the cent, as yuan; 0 when there are no units. */
+export function perUnitYuan(cents: number, units: number): number {
+  return units > 0 ? Math.round(cents / units) / 100 : 0;
+}

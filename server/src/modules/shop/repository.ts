@@ -1,0 +1,127 @@
+import { sql } from 'kysely';
+import type { DbOrTrx } from '../../db/database.ts';
+
+/** A LIKE pattern that matches `text` anywhere, with the pattern characters of the text taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** `column` contains the keyword, case-insensitive, on SQLite and PostgreSQL alike. */
+export function nameContains(column: string, keyword: string) {
+  return sql<boolean>`lower(${sql.ref(column)}) like ${containsPattern(keyword)} escape '\\'`;
+}
+
+export interface ShopFilter {
+  keyword?: string;
+  /** Only these shops (a landlord who sees some shops only); undefined = every shop of the merchant. */
+  onlyIds?: number[];
+}
+
+function shopsWhere(db: DbOrTrx, merchantId: number, f: ShopFilter) {
+  let q = db.selectFrom('shops').where('shops.merchant_id', '=', merchantId);
+  if (f.keyword) q = q.where(nameContains('shops.group_name', f.keyword));
+  if (f.onlyIds) q = f.onlyIds.length ? q.where('shops.id', 'in', f.onlyIds) : q.where(sql<boolean>`1 = 0`);
+  return q;
+}
+
+/** Shops in creation order, each with its number of houses. */
+export async function pageShops(db: DbOrTrx, merchantId: number, f: ShopFilter, offset: number, limit: number) {
+  return shopsWhere(db, merchantId, f)
+    .select((eb) => [
+      'shops.id', 'shops.group_name', 'shops.merchant_id',
+      eb.selectFrom('house_shops').whereRef('house_shops.shop_id', '=', 'shops.id')
+        .where('house_shops.merchant_id', '=', merchantId)
+        .select((e) => e.fn.countAll<number>().as('n')).as('house_count'),
+    ])
+    .orderBy('shops.id')
+    .offset(offset)
+    .limit(limit)
+    .execute();
+}
+
+export async function countShops(db: DbOrTrx, merchantId: number, f: ShopFilter): Promise<number> {
+  const row = await shopsWhere(db, merchantId, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function findShop(db: DbOrTrx, merchantId: number, shopId: number) {
+  return db.selectFrom('shops').selectAll().where('merchant_id', '=', merchantId).where('id', '=', shopId).executeTakeFirst();
+}
+
+export async function findShopByName(db: DbOrTrx, merchantId: number, name: string) {
+  return db.selectFrom('shops').select('id').where('merchant_id', '=', merchantId).where('group_name', '=', name).executeTakeFirst();
+}
+
+export async function insertShop(db: DbOrTrx, merchantId: number, name: string, now: number): Promise<number> {
+  const row = await db.insertInto('shops').values({ merchant_id: merchantId, group_name: name, created_at: now, updated_at: now })
+    .returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function renameShop(db: DbOrTrx, merchantId: number, shopId: number, name: string, now: number): Promise<void> {
+  await db.updateTable('shops').set({ group_name: name, updated_at: now })
+    .where('merchant_id', '=', merchantId).where('id', '=', shopId).execute();
+}
+
+/** Removes the shop and its memberships; the houses themselves stay. */
+export async function deleteShop(db: DbOrTrx, merchantId: number, shopId: number): Promise<void> {
+  await db.deleteFrom('house_shops').where('merchant_id', '=', merchantId).where('shop_id', '=', shopId).execute();
+  await db.deleteFrom('landlord_shops').where('merchant_id', '=', merchantId).where('shop_id', '=', shopId).execute();
+  await db.deleteFrom('shops').where('merchant_id', '=', merchantId).where('id', '=', shopId).execute();
+}
+
+/** The landlord's own shop rows: which shops are visible to a non-administrator, and which read only. */
+export async function landlordShopRows(db: DbOrTrx, merchantId: number, landlordId: number) {
+  return db.selectFrom('landlord_shops').select(['shop_id', 'read_only'])
+    .where('merchant_id', '=', merchantId).where('landlord_id', '=', landlordId).execute();
+}
+
+export async function isShopReadOnly(db: DbOrTrx, merchantId: number, landlordId: number, shopId: number): Promise<boolean> {
+  const row = await db.selectFrom('landlord_shops').select('shop_id')
+    .where('merchant_id', '=', merchantId).where('landlord_id', '=', landlordId).where('shop_id', '=', shopId)
+    .where('read_only', '=', 1).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Whether the landlord sees one of the houses' shops read only. */
+export async function anyHouseReadOnly(db: DbOrTrx, merchantId: number, landlordId: number, houseIds: number[]): Promise<boolean> {
+  if (!houseIds.length) return false;
+  const row = await db.selectFrom('landlord_shops')
+    .innerJoin('house_shops', (j) => j.onRef('house_shops.merchant_id', '=', 'landlord_shops.merchant_id')
+      .onRef('house_shops.shop_id', '=', 'landlord_shops.shop_id'))
+    .select('landlord_shops.shop_id')
+    .where('landlord_shops.merchant_id', '=', merchantId).where('landlord_shops.landlord_id', '=', landlordId)
+    .where('landlord_shops.read_only', '=', 1).where('house_shops.house_id', 'in', houseIds)
+    .limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function shopsWithHouses(db: DbOrTrx, merchantId: number) {
+  return db.selectFrom('shops')
+    .leftJoin('house_shops', (j) => j.onRef('house_shops.shop_id', '=', 'shops.id').on('house_shops.merchant_id', '=', merchantId))
+    .leftJoin('houses', (j) => j.onRef('houses.id', '=', 'house_shops.house_id').on('houses.merchant_id', '=', merchantId))
+    .select(['shops.id as shop_id', 'shops.group_name', 'houses.id as house_id', 'houses.house_name'])
+    .where('shops.merchant_id', '=', merchantId)
+    .orderBy('shops.id').orderBy('houses.id')
+    .execute();
+}
+
+/** The houses among `houseIds` that are the merchant's. */
+export async function ownHouseIds(db: DbOrTrx, merchantId: number, houseIds: number[]): Promise<number[]> {
+  if (!houseIds.length) return [];
+  const rows = await db.selectFrom('houses').select('id').where('merchant_id', '=', merchantId).where('id', 'in', houseIds).execute();
+  return rows.map((r) => r.id);
+}
+
+export async function addHousesToShop(db: DbOrTrx, merchantId: number, shopId: number, houseIds: number[], now: number): Promise<void> {
+  if (!houseIds.length) return;
+  await db.insertInto('house_shops')
+    .values(houseIds.map((houseId, i) => ({ merchant_id: merchantId, shop_id: shopId, house_id: houseId, created_at: now + i })))
+    .onConflict((oc) => oc.columns(['merchant_id', 'shop_id', 'house_id']).doNothing())
+    .execute();
+}
+
+export async function removeHouseFromOtherShops(db: DbOrTrx, merchantId: number, houseId: number, keepShopId: number): Promise<void> {
+  await db.deleteFrom('house_shops').where('merchant_id', '=', merchantId).where('house_id', '=', houseId)
+    .where('shop_id', '!=', keepShopId).execute();
+}

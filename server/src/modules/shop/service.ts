@@ -1,0 +1,129 @@
+import type { ReadableShop, ShopChoice, ShopPage, ShopRecord, ShopWithHouses } from '@kestavo/contract/houses';
+import { SHOP_NAME_MAX } from '@kestavo/contract/houses';
+import type { AppDeps } from '../../app.ts';
+import { bussError, notFound } from '../../http/errors.ts';
+import type { Tenant } from '../../http/session.ts';
+import { assertHousesWritable, assertShopWritable, shopVisibility } from './access.ts';
+import * as repo from './repository.ts';
+
+export interface PageInput {
+  keyword?: string;
+  pageNum: number;
+  pageSize: number;
+}
+
+/** Paging fields of a reply, from the page asked for and the number of matches. */
+export function pagingOf(input: { pageNum: number; pageSize: number }, totalCount: number) {
+  return {
+    totalCount,
+    lastPage: input.pageNum * input.pageSize >= totalCount,
+    pages: Math.ceil(totalCount / input.pageSize),
+  };
+}
+
+/** The trimmed name, or a refusal naming the broken rule. */
+export function checkedName(raw: string, what: string, max: number): string {
+  const name = raw.trim();
+  if (!name) throw bussError(`${what}不能为空`);
+  if ([...name].length > max) throw bussError(`${what}不能超过${max}个字`);
+  return name;
+}
+
+const shopNotFound = () => notFound('门店不存在');
+
+export async function shopPage(deps: AppDeps, tenant: Tenant, input: PageInput): Promise<ShopPage> {
+  const filter = { keyword: input.keyword?.trim() || undefined };
+  const [rows, total] = await Promise.all([
+    repo.pageShops(deps.db, tenant.merchantId, filter, (input.pageNum - 1) * input.pageSize, input.pageSize),
+    repo.countShops(deps.db, tenant.merchantId, filter),
+  ]);
+  const list: ShopRecord[] = rows.map((r) => ({
+    id: r.id, groupName: r.group_name, houseCount: Number(r.house_count ?? 0), merchantId: r.merchant_id,
+  }));
+  return { list, ...pagingOf(input, total) };
+}
+
+export async function createShop(deps: AppDeps, tenant: Tenant, input: { groupName: string }): Promise<boolean> {
+  const name = checkedName(input.groupName, '门店名称', SHOP_NAME_MAX);
+  return deps.db.transaction().execute(async (trx) => {
+    if (await repo.findShopByName(trx, tenant.merchantId, name)) throw bussError('门店名称已存在');
+    await repo.insertShop(trx, tenant.merchantId, name, deps.now());
+    return true;
+  });
+}
+
+export async function renameShop(deps: AppDeps, tenant: Tenant, input: { groupName: string; id: number }): Promise<boolean> {
+  const name = checkedName(input.groupName, '门店名称', SHOP_NAME_MAX);
+  return deps.db.transaction().execute(async (trx) => {
+    if (!(await repo.findShop(trx, tenant.merchantId, input.id))) throw shopNotFound();
+    await assertShopWritable(trx, tenant, input.id);
+    const same = await repo.findShopByName(trx, tenant.merchantId, name);
+    if (same && same.id !== input.id) throw bussError('门店名称已存在');
+    await repo.renameShop(trx, tenant.merchantId, input.id, name, deps.now());
+    return true;
+  });
+}
+
+/** Only the shop goes: its houses, their rooms and orders stay, just no longer grouped under it. */
+export async function removeShop(deps: AppDeps, tenant: Tenant, input: { groupId: number }): Promise<boolean> {
+  return deps.db.transaction().execute(async (trx) => {
+    if (!(await repo.findShop(trx, tenant.merchantId, input.groupId))) throw shopNotFound();
+    await assertShopWritable(trx, tenant, input.groupId);
+    await repo.deleteShop(trx, tenant.merchantId, input.groupId);
+    return true;
+  });
+}
+
+async function visibleShops(deps: AppDeps, tenant: Tenant, keyword?: string) {
+  const seen = await shopVisibility(deps.db, tenant);
+  const rows = await repo.pageShops(deps.db, tenant.merchantId, { keyword: keyword?.trim() || undefined, onlyIds: seen.onlyIds }, 0, 10_000);
+  return rows.map((r) => ({ id: r.id, groupName: r.group_name, readOnly: seen.readOnly.has(r.id) }));
+}
+
+export async function shopChoices(deps: AppDeps, tenant: Tenant, input: { keyword?: string }): Promise<ShopChoice[]> {
+  return (await visibleShops(deps, tenant, input.keyword)).map(({ id, groupName }) => ({ id, groupName }));
+}
+
+export async function readableShops(deps: AppDeps, tenant: Tenant, input: { keyword?: string }): Promise<ReadableShop[]> {
+  return visibleShops(deps, tenant, input.keyword);
+}
+
+export async function shopsAndHouses(deps: AppDeps, tenant: Tenant): Promise<ShopWithHouses[]> {
+  const rows = await repo.shopsWithHouses(deps.db, tenant.merchantId);
+  const byShop = new Map<number, ShopWithHouses>();
+  for (const r of rows) {
+    let shop = byShop.get(r.shop_id);
+    if (!shop) byShop.set(r.shop_id, (shop = { id: r.shop_id, groupName: r.group_name, houses: [] }));
+    if (r.house_id !== null && r.house_name !== null) shop.houses.push({ houseId: r.house_id, houseName: r.house_name });
+  }
+  return [...byShop.values()];
+}
+
+/**
+ * Puts one house into the shop chosen on its detail screen. The house leaves its other shops: the screens show a
+ * house under one shop, and choosing another one there means moving it.
+ */
+export async function putHouseInShop(deps: AppDeps, tenant: Tenant, input: { houseGroupId: number; houseId: number }): Promise<boolean> {
+  return deps.db.transaction().execute(async (trx) => {
+    if (!(await repo.findShop(trx, tenant.merchantId, input.houseGroupId))) throw shopNotFound();
+    if (!(await repo.ownHouseIds(trx, tenant.merchantId, [input.houseId])).length) throw notFound('房源不存在');
+    await assertShopWritable(trx, tenant, input.houseGroupId);
+    await assertHousesWritable(trx, tenant, [input.houseId]);
+    await repo.removeHouseFromOtherShops(trx, tenant.merchantId, input.houseId, input.houseGroupId);
+    await repo.addHousesToShop(trx, tenant.merchantId, input.houseGroupId, [input.houseId], deps.now());
+    return true;
+  });
+}
+
+/** Binds several houses to a shop at once; they keep their other shops. All or nothing. */
+export async function bindHouses(deps: AppDeps, tenant: Tenant, input: { groupId: number; houseIdList: number[] }): Promise<boolean> {
+  const ids = [...new Set(input.houseIdList)];
+  return deps.db.transaction().execute(async (trx) => {
+    if (!(await repo.findShop(trx, tenant.merchantId, input.groupId))) throw shopNotFound();
+    await assertShopWritable(trx, tenant, input.groupId);
+    const own = await repo.ownHouseIds(trx, tenant.merchantId, ids);
+    if (own.length !== ids.length) throw notFound('房源不存在');
+    await repo.addHousesToShop(trx, tenant.merchantId, input.groupId, ids, deps.now());
+    return true;
+  });
+}
