@@ -15,6 +15,7 @@ import type { AppDeps } from '@kestavo/server/src/app.ts';
 import type { Tenant } from '@kestavo/server/src/http/session.ts';
 
 const HOUSES_PER_MERCHANT = 200;
+const WARM_UP = 1000;
 const WORDS = ['海景', '山居', '古城', '湖畔', '竹林', '星空', '花园', '老街'];
 const KINDS = ['大床房', '双人间', '家庭套房', '小院', '阁楼', 'loft'];
 
@@ -62,16 +63,16 @@ export async function measureHouseList(merchants: number, runs: number): Promise
     await migrateToLatest(handle.db);
     await fill(handle.db, merchants);
     const deps = { db: handle.db, now: Date.now } as unknown as AppDeps;
-    const tenantOf = (merchantId: number) => ({ merchantId, landlordId: 0, personId: 0, sessionId: 0, permissions: [], roles: [], timeZone: 'Asia/Shanghai' }) as Tenant;
+    const tenantOf = (merchantId: number) => ({ merchantId, landlordId: 0, personId: 0, sessionId: 0, permissions: [], roles: [{ name: 'SAAS管理员' }], timeZone: 'Asia/Shanghai' }) as Tenant;
     const times: number[] = [];
-    for (let i = 0; i < runs + 200; i++) {
+    for (let i = 0; i < runs + WARM_UP; i++) {
       const tenant = tenantOf(1 + ((i * 7919) % merchants));
       const keyword = WORDS[i % WORDS.length]!;
       const started = process.hrtime.bigint();
       const page = await housePage(deps, tenant, { keyword, houseGroupId: '', pageNum: 1 + (i % 3), pageSize: 10 });
       const ms = Number(process.hrtime.bigint() - started) / 1e6;
       if (page.list.length === 0) throw new Error('the search found nothing: the data is not what the benchmark expects');
-      if (i >= 200) times.push(ms); // the first calls warm the statement cache and the page cache
+      if (i >= WARM_UP) times.push(ms); // the first calls compile the code and warm SQLite's page cache
     }
     times.sort((x, y) => x - y);
     return { houses: merchants * HOUSES_PER_MERCHANT, merchants, runs, p50: percentile(times, 50), p99: percentile(times, 99) };

@@ -18,3 +18,9 @@ console.log('\n== House list page query');
   const { measureHouses, printHouses } = await import('./houses.ts');
   printHouses(await measureHouses());
 }
+
+console.log('\n== Order list query');
+{
+  const { measureOrders, printOrders } = await import('./orders.ts');
+  printOrders(await measureOrders());
+}

@@ -107,7 +107,7 @@ describe('sign-out', () => {
     const unread = () => server.api('GET', '/sysMessage/landlord/unreadCount', {}, session);
     expect((await unread()).result).toBe('SUCCESS');
 
-    const page = await e2e.openFromMine(session, '个人资料', PATHS.personal);
+    const page = await e2e.openFromMine(session, session.name, PATHS.personal);
     await expectVisible(shown(page, '个人资料'));
 
     await button(page, '退出登录').click();

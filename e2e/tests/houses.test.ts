@@ -138,12 +138,12 @@ describe('houses, rooms and shops', () => {
     const listings = page.locator('[data-test="link-listing"]').filter({ visible: true });
     await expectVisible(houses.first());
 
-    // Find a channel account with an unlinked listing.
+    // A channel account with an unlinked listing that may also be unlinked again (not a fixed-link platform).
     const channels = await api<{ channelId: number; selectName: string }[]>(session, '/channel/channelSimple/listByLinked', { keyWord: '' });
     let chosen: { channelId: number; selectName: string } | undefined;
     for (const c of channels) {
-      const free = await api<Paged<unknown>>(session, '/syncHouse/pagequery', { channelId: c.channelId, pageNum: 1, pageSize: 100, isLinked: 'unlinked' });
-      if (free.list.length) {
+      const free = await api<Paged<{ channelType: string }>>(session, '/syncHouse/pagequery', { channelId: c.channelId, pageNum: 1, pageSize: 100, isLinked: 'unlinked' });
+      if (free.list.length && !['TUJIA_API', 'KESTAVO'].includes(free.list[0].channelType)) {
         chosen = c;
         break;
       }
@@ -157,6 +157,7 @@ describe('houses, rooms and shops', () => {
     await shot(page, '09-linking');
 
     const houseName = (await houses.first().textContent())!.trim();
+    const listingTitle = (await listings.first().locator('.relevance__listing-title').textContent())!.trim();
     const target = (await housesOf(session, { keyword: houseName })).list.find((h) => h.houseName === houseName)!;
     const before = await api<{ syncHouseCount: number }>(session, '/house/query', { houseId: target.houseId });
     const unlinkedBefore = await listings.count();
@@ -178,6 +179,18 @@ describe('houses, rooms and shops', () => {
     await expect.poll(() => detail.locator('[data-test="linked-row"]').filter({ visible: true }).count()).toBe(after.syncHouseCount);
     await expectVisible(shown(detail, houseName));
     await shot(detail, '10-house-links');
+
+    // Unlinking gives the listing back to the linking screen.
+    const rows = detail.locator('[data-test="linked-row"]').filter({ visible: true });
+    await rows.filter({ hasText: listingTitle }).click();
+    await expectVisible(detail.locator('.van-action-sheet__item').filter({ hasText: '打开房源链接' }));
+    await shot(detail, '10b-link-sheet');
+    await detail.locator('.van-action-sheet__item').filter({ hasText: '解除关联' }).click();
+    await confirmButton(dialogWith(detail, '是否确定要解绑本地房型?')).click();
+    await expectVisible(shown(detail, '解除成功'));
+    await expect.poll(() => rows.count()).toBe(after.syncHouseCount - 1);
+    const unlinked = await api<{ syncHouseCount: number }>(session, '/house/query', { houseId: target.houseId });
+    expect(unlinked.syncHouseCount).toBe(after.syncHouseCount - 1);
   });
 
   it('switches shop tabs and searches the houses', async () => {

@@ -96,6 +96,22 @@ describe('orders', () => {
     expect(texts.every((t) => t.includes('已取消'))).toBe(true);
     expect(texts.map((t) => best.list.some((o) => t.includes(o.houseTitle)))).toEqual(texts.map(() => true));
     await snap(page, '04-filtered-list');
+    await shown(page, '日期').click();
+    await expectVisible(shown(page, '开始时间'));
+    await snap(page, '04b-date-menu');
+  });
+
+  it('a conflict order offers only "排房", which hands it to the room-state tab', async () => {
+    const session = await e2e.signIn(DEMO.single);
+    const merchantId = await merchantOf(session);
+    const conflict = await e2e.server.db.selectFrom('orders').select('order_code').where('merchant_id', '=', merchantId).where('type', '=', 'conflict').executeTakeFirstOrThrow();
+    const page = await openAt(session, `${DETAIL}?orderCode=${conflict.order_code}`, DETAIL);
+    await expectVisible(button(page, '排房'));
+    expect(await button(page, '编辑订单').count()).toBe(0);
+    expect(await shown(page, '更多操作').count()).toBe(0);
+    await snap(page, '18-conflict-detail');
+    await button(page, '排房').click();
+    await expectPath(page, '/pages/tabbar/houseState');
   });
 
   it('cancels an order from its detail, and its nights are free again', async () => {

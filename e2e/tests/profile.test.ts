@@ -31,7 +31,7 @@ function profileRow(page: Page, name: string) {
 }
 
 async function openProfile(session: StoredUser): Promise<Page> {
-  const page = await e2e.openFromMine(session, '个人资料', PATHS.personal);
+  const page = await e2e.openFromMine(session, session.name, PATHS.personal);
   await expectVisible(shown(page, '个人资料'));
   return page;
 }
@@ -233,14 +233,18 @@ describe('avatar', () => {
 });
 
 describe('merchant switch', () => {
-  it('a person in two merchants switches from the mine tab: the home tab opens with the other merchant\'s session', async () => {
+  it('a person in two merchants switches from the home tab: the home tab opens with the other merchant\'s session', async () => {
     const { server } = e2e;
     const session = await e2e.signIn(DEMO.twoMerchants, 0);
     const merchants = await server.merchantsOf(session.phoneToken);
     const other = merchants.find((m) => m.landlordId !== session.uid);
     expect(other, 'the second merchant of the demo person').toBeDefined();
 
-    const page = await e2e.openFromMine(session, '切换商户', PATHS.merchantList);
+    // The merchant's name at the top of the home tab opens the merchant choice.
+    const page = await e2e.open('/', { session });
+    await expectPath(page, PATHS.home);
+    await shown(page, session.merchantName).click();
+    await expectPath(page, PATHS.merchantList);
     await expectVisible(shown(page, '选择商户进入'));
     for (const m of merchants) await expectVisible(shown(page, m.merchantName));
     await shown(page, other!.merchantName).click();

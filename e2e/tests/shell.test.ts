@@ -106,8 +106,8 @@ describe('system back button', () => {
 
   it('on a page opened on top of a tab closes that page', async () => {
     const session = await e2e.signIn(DEMO.single);
-    // The profile cell of the mine tab opens the profile page on top of the tab.
-    const page = await e2e.openFromMine(session, '个人资料', PATHS.personal);
+    // The profile block of the mine tab (the landlord's name) opens the profile page on top of the tab.
+    const page = await e2e.openFromMine(session, session.name, PATHS.personal);
 
     await systemBack(page);
     await expectPath(page, PATHS.mine);

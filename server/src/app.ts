@@ -119,9 +119,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerRequestLog(app as unknown as FastifyInstance);
   // Infinity (also 1e309) is a number to JSON and to the schema's integer check, and ends in the database as a
   // type error: every route refuses a non-finite number among its inputs, whatever its schema says.
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     const name = nonFiniteField(request.query, '') ?? nonFiniteField(request.body, '') ?? nonFiniteField(request.params, '');
-    if (name !== null) throw new AppError(ErrorCode.PARAM, name ? `参数格式不正确：${name}` : '参数格式不正确');
+    done(name === null ? undefined : new AppError(ErrorCode.PARAM, name ? `参数格式不正确：${name}` : '参数格式不正确'));
   });
 
   app.setErrorHandler((error, request, reply) => {

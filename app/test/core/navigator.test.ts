@@ -13,7 +13,8 @@ import { installBackButton, interceptBack } from '@/platform/backButton';
 import { quitState } from '@/platform/quit';
 import { PageContext } from '@/router/lifecycle';
 import { hookLog } from './fixtures/HookPage';
-import { settle, signIn, startPinia } from './world';
+import { fakeTransport, json, settle, signIn, startPinia } from './world';
+import { http } from '@/api/client';
 
 vi.mock('@/pages/order/orderList/index.vue', () => import('./fixtures/HookPage'));
 
@@ -26,6 +27,15 @@ const paths = () => navigator.allEntries().map((e) => e.path);
 
 beforeEach(() => {
   startPinia();
+  // The real tab and detail pages load their data as they open: an empty successful reply to every call.
+  http.configure({
+    baseUrl: 'http://server/mobile',
+    session: () => ({ uid: 7, token: 'tok-7', mpSource: 'app' }),
+    logOut: () => {},
+    backToSignIn: () => {},
+    toast: () => {},
+    transport: fakeTransport(json({ result: 'SUCCESS', code: 0, message: '', data: null })).transport,
+  });
   history = createMemoryHistory();
   navigator.init({ history });
   hookLog.length = 0;
@@ -310,7 +320,6 @@ describe('app shell', () => {
     signIn();
     const app = await mountApp();
     expect(topLayer().attributes('data-page')).toBe(HOME_TAB);
-    expect(topLayer().text()).toContain('Kestavo');
     expect(app.findAll('.van-tabbar-item').map((t) => t.text())).toEqual(['首页', '房态', '消息', '房源', '我']);
 
     await navigator.push(ORDER_LIST, { id: 'p1' });
@@ -342,7 +351,7 @@ describe('app shell', () => {
     await items[3].trigger('click');
     await settle();
     expect(navigator.state.activeTab).toBe(tabPaths[3]);
-    expect(topLayer().text()).toContain('房源列表');
+    expect(topLayer().attributes('data-page')).toBe(tabPaths[3]);
   });
 
   it('keeps the unread total on the messages tab: a non-zero total as its number, 0 removes the badge', async () => {

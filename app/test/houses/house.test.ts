@@ -8,6 +8,8 @@ import { useHouseModules } from '@/store/modules/houseModules';
 import { events } from '@/utils/events';
 import { showModel, showToast } from '@/utils/feedback';
 import * as clipboard from '@/platform/clipboard';
+import * as photo from '@/platform/photo';
+import * as upload from '@/platform/upload';
 import { closePage, ok, refuse, settleAll, spyNavigator, toasts, useFakeTime, type FakeServer } from '../account/helpers';
 import { openPage } from './fixtures';
 
@@ -175,6 +177,34 @@ describe('house detail', () => {
     await settleAll();
     expect(text('house-name')).toBe('湖畔小屋');
     expect(useHouseModules().selhouseCellItem.houseName).toBe('');
+  });
+
+  it.each([
+    ['recorded', ok(true), 'http://img.test/new.jpg', ['封面图片上传成功！']],
+    ['not recorded', ok(false), '', []],
+  ])('a new cover the server has %s shows at once; only a recorded one reaches the house card', async (_case, reply, inStore, said) => {
+    vi.spyOn(photo, 'pickPhoto').mockResolvedValue({ blob: new Blob(['x']), path: 'blob:picked' });
+    const sent = vi.spyOn(upload, 'uploadFile').mockResolvedValue({ result: 'SUCCESS', code: 0, data: { imageUrl: 'http://img.test/new.jpg' } });
+    await openDetail(detail());
+    server.on('/house/modify/coverImg', reply);
+    await wrapper.find('[data-test="change-cover"]').trigger('click');
+    await settleAll();
+    expect(sent.mock.calls[0][0]).toContain('/file/upload');
+    expect(wrapper.find('[data-test="cover"]').attributes('src')).toContain('new');
+    expect(server.callsTo('/house/modify/coverImg').map((c) => c.params)).toEqual([{ coverImg: 'http://img.test/new.jpg', houseId: '4' }]);
+    expect(useHouseModules().selhouseCellItem.coverImg).toBe(inStore);
+    expect(toasts()).toEqual(said);
+  });
+
+  it('a failed upload changes nothing', async () => {
+    vi.spyOn(photo, 'pickPhoto').mockResolvedValue({ blob: new Blob(['x']), path: 'blob:picked' });
+    vi.spyOn(upload, 'uploadFile').mockRejectedValue(new upload.UploadFailure('transport'));
+    await openDetail(detail({ coverImg: 'http://img.test/old.jpg' }));
+    await wrapper.find('[data-test="change-cover"]').trigger('click');
+    await settleAll();
+    expect(wrapper.find('[data-test="cover"]').attributes('src')).toContain('old');
+    expect(server.callsTo('/house/modify/coverImg')).toHaveLength(0);
+    expect(toasts()).toEqual([]);
   });
 
   it('opens rooms, shop picker, the links with the name as title, and a new order for the house', async () => {

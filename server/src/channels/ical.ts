@@ -9,7 +9,8 @@ import { PlatformError } from './adapter.ts';
 
 /** Feeds larger than this are refused: no platform calendar of one listing comes near it. */
 export const MAX_FEED_BYTES = 1024 * 1024;
-const FEED_TIMEOUT_MS = Number(process.env.KESTAVO_ICAL_TIMEOUT_MS) || 10_000;
+/** How long a platform may take to answer with its feed (setting KESTAVO_ICAL_TIMEOUT_MS). */
+const feedTimeoutMs = () => Number(process.env.KESTAVO_ICAL_TIMEOUT_MS) || 10_000;
 const MAX_REDIRECTS = 3;
 /** The export covers the recent past and the year ahead. */
 const EXPORT_PAST_DAYS = 30;
@@ -119,7 +120,7 @@ export function privateFeedsAllowed(deps: AppDeps): boolean {
 }
 
 /** Fetches a feed within the size and time limits; every failure is a PlatformError with the landlord's reason. */
-export async function fetchFeed(address: string, allowPrivate: boolean, timeoutMs = FEED_TIMEOUT_MS): Promise<string> {
+export async function fetchFeed(address: string, allowPrivate: boolean, timeoutMs = feedTimeoutMs()): Promise<string> {
   let url = checkFeedUrl(address);
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);

@@ -1,3 +1,4 @@
+import fastJson from 'fast-json-stringify';
 import { Type, type TSchema } from 'typebox';
 
 export interface Envelope<T = unknown> {
@@ -26,4 +27,22 @@ export function EnvelopeOf<T extends TSchema>(data: T) {
     message: Type.String(),
     data: Type.Union([data, Type.Null()]),
   });
+}
+
+/**
+ * The serializer of a route's envelope: the data by its own schema (fields outside it are dropped, as the
+ * generic serializer does), the four fields around it by hand. The generic serializer picks each union branch
+ * of the envelope (`code`, `data` or null) by running a validator on every reply.
+ */
+export function envelopeSerializer(data: TSchema): (payload: unknown) => string {
+  const serializeData = fastJson(data as object);
+  return (payload) => {
+    const env = payload as Envelope | null;
+    if (!env || typeof env !== 'object' || typeof env.result !== 'string' || typeof env.message !== 'string'
+      || (typeof env.code !== 'string' && typeof env.code !== 'number')) {
+      return JSON.stringify(payload);
+    }
+    const body = env.data === null || env.data === undefined ? 'null' : serializeData(env.data);
+    return `{"result":${JSON.stringify(env.result)},"code":${JSON.stringify(env.code)},"message":${JSON.stringify(env.message)},"data":${body}}`;
+  };
 }

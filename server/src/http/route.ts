@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Endpoint, InputOf, ReplyOf } from '@kestavo/contract/endpoint';
 import type { App } from '../app.ts';
-import { EnvelopeOf, ok } from './envelope.ts';
+import { EnvelopeOf, envelopeSerializer, ok } from './envelope.ts';
 
 /** What a handler gets besides its validated input. */
 export interface RouteContext {
@@ -24,6 +24,8 @@ export function route<E extends Endpoint>(
     url: endpoint.path,
     config: { public: endpoint.public === true },
     schema: { ...inputSchema, response: { 200: EnvelopeOf(endpoint.reply) } },
+    // The declared envelope stays the documented reply; this writes it without the generic union handling.
+    serializerCompiler: () => envelopeSerializer(endpoint.reply),
     handler: async (request, reply) => {
       const input = (endpoint.method === 'GET' ? request.query : request.body) ?? {};
       return ok(await handler(input as InputOf<E>, { request, reply }));

@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 
@@ -9,10 +9,27 @@ import type { Config } from '../config.ts';
  * Session tokens travel in query strings, so no referrer leaves the site.
  */
 export async function registerSecurityHeaders(app: FastifyInstance, config: Pick<Config, 'publicUrl'>): Promise<void> {
+  const pageHeaders = securityHeaders(config);
+  // A JSON reply is never rendered: it needs no page policy, only the rules that keep a browser from treating
+  // it as a page, framing it or passing its URL (with the session on it) along.
+  const apiHeaders = {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': pageHeaders['referrer-policy'],
+  };
+  // The headers are the same for every reply: made once here, copied onto each reply. (The Fastify plugin
+  // builds the whole policy again on every request, which costs more than the rest of a small API call.)
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith('/mobile/') ? apiHeaders : pageHeaders);
+    done();
+  });
+}
+
+/** The header names and values helmet sets for this configuration, taken from one run of its middleware. */
+export function securityHeaders(config: Pick<Config, 'publicUrl'>): Record<string, string> {
   const publicOrigin = originOf(config.publicUrl);
   const own = publicOrigin ? ["'self'", publicOrigin] : ["'self'"];
-  await app.register(helmet, {
-    global: true,
+  const middleware = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -38,6 +55,13 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Pick
     // Plain HTTP in development and on a private network: browsers would otherwise be told to insist on HTTPS.
     strictTransportSecurity: false,
   });
+  const headers: Record<string, string> = {};
+  const collector = {
+    setHeader: (name: string, value: string | number | readonly string[]) => { headers[name.toLowerCase()] = String(value); },
+    removeHeader: () => undefined,
+  };
+  middleware({} as never, collector as never, (err?: unknown) => { if (err) throw err; });
+  return headers;
 }
 
 function originOf(url: string): string | null {

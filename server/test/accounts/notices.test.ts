@@ -55,10 +55,10 @@ describe('the notice list', () => {
     expect(listed[0].createDate).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
   });
 
-  it('writes the date-time in the server\'s local time', async () => {
+  it("writes the date-time on the merchant's clock (Asia/Shanghai unless the merchant says otherwise)", async () => {
     const l = await seedLandlord(t, { phone: '13844440009' });
     const saved = t.clock.ms;
-    t.clock.ms = new Date(2025, 4, 6, 13, 4, 5).getTime();
+    t.clock.ms = Date.UTC(2025, 4, 6, 5, 4, 5);
     await notify(l, '时间');
     t.clock.ms = saved;
     const page = await get(t, '/sysMessage/landlord/batchquery', { pageNum: 1, pageSize: 10 }, await sessionOf(t, l));

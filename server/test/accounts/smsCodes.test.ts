@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import svgCaptcha from 'svg-captcha';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sendCode } from '../../src/modules/sms/service.ts';
 import { buildAccountsApp, deviceId, expectRefusal, get, post, seedLandlord, type AccountsApp } from './fixtures.ts';
 
 let t: AccountsApp;
@@ -42,6 +43,41 @@ describe('sending an SMS code', () => {
     expect(rows[0].code_hash).not.toContain(code!);
     expect(rows[0].expires_at - rows[0].created_at).toBe(5 * 60_000);
   });
+
+  it('stores codes under a keyed hash: a copy of the database cannot try the 10 000 codes', async () => {
+    t.clock.advance(2 * 3600_000);
+    expect((await send(KNOWN, 'reset_password', deviceId(), '', '10.30.0.1')).data).toBe(true);
+    const code = t.sms.lastCode(KNOWN, 'reset_password')!;
+    const [row] = (await codeRows(KNOWN)).filter((r) => r.purpose === 'reset_password');
+    const sha = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
+    const hmac = (key: string, text: string) => crypto.createHmac('sha256', key).update(text).digest('hex');
+    const plainGuesses = Array.from({ length: 10_000 }, (_, n) => sha(`${KNOWN}:reset_password:${String(n).padStart(4, '0')}`));
+    expect(plainGuesses).not.toContain(row.code_hash);
+    expect(row.code_hash).toBe(hmac(t.config.codeSecret, `${KNOWN}:reset_password:${code}`));
+    // Picture codes too.
+    const device = deviceId();
+    const text = await drawPicture(device);
+    const picture = await t.app.deps.db.selectFrom('image_codes').select('code_hash').where('device_id', '=', device).executeTakeFirstOrThrow();
+    expect(picture.code_hash).not.toBe(sha(`${device}:${text.toLowerCase()}`));
+    expect(picture.code_hash).toBe(hmac(t.config.codeSecret, `${device}:${text.toLowerCase()}`));
+  });
+
+  it('knows only its own purposes, whatever an object carries by name', async () => {
+    for (const type of ['valueOf', 'constructor', '__proto__', 'toString']) {
+      await expect(sendCode(t.app.deps, { mobile: '13900000008', type, txyzm: '', deviceId: deviceId() }, '10.30.0.2'), type)
+        .rejects.toMatchObject({ message: '不支持的验证码类型' });
+    }
+  });
+
+  it.each(['valueOf', 'constructor', 'toString', 'hasOwnProperty', '__proto__', 'LOGIN', 'login '])(
+    'accepts only the six purposes: %s is a parameter error and sends nothing',
+    async (type) => {
+      const before = t.sms.sent.length;
+      const env = await send('13900000008', type, deviceId());
+      expect(env).toMatchObject({ result: 'COMMON_PARAM_ERROR', data: null });
+      expect(t.sms.sent.length).toBe(before);
+    },
+  );
 
   it.each([
     ['a 10-digit phone', '1380000000', 'login', '手机号码不正确'],

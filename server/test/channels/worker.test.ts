@@ -32,7 +32,6 @@ describe('orders arriving from a platform', () => {
     // Every 2nd order asks for the nights of the one before; the 4th cancels the 2nd.
     await simulate(t, a, acc.channelId, { order_every_ms: 600_000, conflict_every: 2, cancel_every: 4, started_at: t.clock.ms });
     t.clock.advance(4 * 600_000);
-    await get(t, '/channel/renew', { channelId: acc.channelId }, a.session); // queues nothing for an active account
     await enqueueJob(db(), { merchantId: a.merchantId, kind: 'channel.pull_orders', payload: { channelAccountId: acc.channelId }, now: t.clock.ms });
     await workerOf(t).drain();
     const orders = await db().selectFrom('orders').select(['id', 'external_id', 'is_conflict', 'type', 'order_status', 'check_in', 'check_out'])

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectRefusal, seedLandlord, sessionOf, type AccountsApp } from '../accounts/fixtures.ts';
 import { storeUpload } from '../../src/modules/upload/service.ts';
-import { createHouse, createShop, get, insertAccount, insertListing, twoMerchants, type Merchant } from './fixtures.ts';
+import { createHouse, createShop, get, insertAccount, insertListing, post, twoMerchants, type Merchant } from './fixtures.ts';
 
 let t: AccountsApp;
 let a: Merchant;
@@ -172,5 +172,32 @@ describe('editing a house', () => {
     expect((await get(t, '/house/query', { houseId }, s)).data.houseName).toBe('灯塔阁楼');
     const readable = (await get(t, '/houseGroup/landlord/listByReadOnlyAll', {}, s)).data;
     expect(readable).toEqual([{ id: shopA, groupName: '海景店', readOnly: true }]);
+  });
+});
+
+describe('a landlord who is not the administrator', () => {
+  it('sees and changes only the houses of their own shops', async () => {
+    const theirShop = await createShop(t, a, '分管店');
+    const otherShop = await createShop(t, a, '总部店');
+    const theirHouse = await createHouse(t, a, '分管的房', theirShop);
+    const otherHouse = await createHouse(t, a, '总部的房', otherShop);
+    const staff = await seedLandlord(t, { phone: '13855550010', merchantId: a.landlord.merchantId, roles: [] });
+    await t.app.deps.db.insertInto('landlord_shops').values({
+      merchant_id: a.landlord.merchantId, landlord_id: staff.landlordId, shop_id: theirShop, read_only: 0, created_at: t.app.deps.now(),
+    }).execute();
+    const s = await sessionOf(t, staff);
+
+    const listed = (await get(t, '/house/pagequery', { pageNum: 1, pageSize: 50 }, s)).data;
+    expect(listed.list.map((h: { houseId: number }) => h.houseId)).toEqual([theirHouse]);
+    expect((await get(t, '/houseGroup/select/pagequery', { pageNum: 1, pageSize: 50 }, s)).data.list.map((g: { id: number }) => g.id)).toEqual([theirShop]);
+    expect((await get(t, '/house/modify/houseName', { houseId: theirHouse, houseName: '改过的房' }, s)).data).toBe(true);
+    expectRefusal(await get(t, '/house/query', { houseId: otherHouse }, s), '房源不存在');
+    expectRefusal(await get(t, '/house/modify/houseName', { houseId: otherHouse, houseName: '越权' }, s), '房源不存在');
+    expectRefusal(await get(t, '/house/houseGroupId/pagequery', { houseGroupId: otherShop, pageNum: 1, pageSize: 10 }, s), '门店不存在');
+    expectRefusal(await post(t, '/houseGroup/create', { groupName: '自建店' }, s), '只有管理员可以新增门店');
+    expect((await get(t, '/house/query', { houseId: otherHouse }, a.session)).data.houseName).toBe('总部的房');
+
+    const unassigned = await seedLandlord(t, { phone: '13855550011', merchantId: a.landlord.merchantId, roles: [] });
+    expect((await get(t, '/house/pagequery', { pageNum: 1, pageSize: 50 }, await sessionOf(t, unassigned))).data.totalCount).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectRefusal, type AccountsApp } from '../accounts/fixtures.ts';
-import { createHouse, createShop, get, insertAccount, insertListing, twoMerchants, type Merchant } from './fixtures.ts';
+import { createHouse, createShop, get, insertAccount, insertListing, post, twoMerchants, type Merchant } from './fixtures.ts';
 
 let t: AccountsApp;
 let a: Merchant;
@@ -54,6 +54,9 @@ describe('linking listings to houses', () => {
   it('links a listing once, refuses it a second time here or elsewhere, and unlinks it', async () => {
     expect((await get(t, '/syncHouse/connect2OTA', { houseId: house2, id: l1 }, a.session)).data).toBe(true);
     expect(await unlinkedTitles(airbnb)).toEqual(['山顶小屋']);
+    // The platform is sent the house's room state once the link exists.
+    const pushes = await t.app.deps.db.selectFrom('jobs').select('payload').where('kind', '=', 'channel.push_listing').execute();
+    expect(pushes.map((j) => JSON.parse(j.payload).listingId)).toEqual([l1]);
     expectRefusal(await get(t, '/syncHouse/connect2OTA', { houseId: house2, id: l1 }, a.session), '该平台房源已关联此房源');
     expectRefusal(await get(t, '/syncHouse/connect2OTA', { houseId: house1, id: l1 }, a.session), '该平台房源已关联其他房源，请先解除关联');
     expect(await linkedTo(house2)).toEqual([l1]);
@@ -123,11 +126,20 @@ describe('platform work', () => {
     expect(await jobs()).toHaveLength(before);
   });
 
+  it('sends a linked house\'s new room count to its platforms', async () => {
+    await t.app.deps.db.updateTable('jobs').set({ state: 'done' }).execute();
+    await post(t, '/houseRoom/create', { houseId: house2, roomName: '无平台' }, a.session);
+    await post(t, '/houseRoom/create', { houseId: house1, roomName: '加一间' }, a.session);
+    const queued = (await jobs()).filter((j) => j.state === 'queued');
+    expect(queued.map((j) => [j.kind, JSON.parse(j.payload).houseId])).toEqual([['channel.push_house', house1]]);
+    await t.app.deps.db.updateTable('jobs').set({ state: 'done' }).execute();
+  });
+
   it('queues a push of a linked house\'s room state, and refuses a house without listings', async () => {
     expect((await get(t, '/houseStateSyncCommand/houseId/syncHouseState', { houseId: house1 }, a.session)).data).toBe(true);
     expect((await get(t, '/houseStateSyncCommand/houseId/syncHouseState', { houseId: house1 }, a.session)).data).toBe(true);
-    const pushes = (await jobs()).filter((j) => j.kind === 'channel.push_house');
-    expect(pushes.map((j) => [j.dedupe_key, JSON.parse(j.payload)])).toEqual([[`push:${a.landlord.merchantId}:${house1}`, { houseId: house1, nights: [] }]]);
+    const pushes = (await jobs()).filter((j) => j.kind === 'channel.push_house' && j.state === 'queued');
+    expect(pushes.map((j) => JSON.parse(j.payload))).toEqual([{ houseId: house1, nights: [] }]);
     expectRefusal(await get(t, '/houseStateSyncCommand/houseId/syncHouseState', { houseId: house2 }, a.session), '该房源未关联可同步的平台房源');
   });
 });

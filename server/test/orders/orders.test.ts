@@ -136,6 +136,10 @@ describe('cancelling and marking', () => {
     const env = await get(w.t, '/order/cancelOrderAndDetail', { orderCode: code }, w.admin.session);
     expect(env).toMatchObject({ result: 'SUCCESS', data: true });
     expect((await ledgerOf(w)).filter((n) => n.includes('2026-10'))).toEqual([]);
+    // The platforms are told of the freed nights.
+    const job = await w.t.app.deps.db.selectFrom('jobs').select('payload')
+      .where('dedupe_key', '=', `push:${w.admin.merchantId}:house:${w.house.id}`).where('state', '=', 'queued').executeTakeFirstOrThrow();
+    expect(JSON.parse(job.payload).nights).toEqual(expect.arrayContaining(['2026-10-01', '2026-10-02']));
     const d = (await detail(code)).data;
     expect(d).toMatchObject({ orderStatus: 'CANCELED', orderStatusExplain: '已取消' });
     expect(d.orderDetailVos).toHaveLength(2);

@@ -54,8 +54,6 @@ interface Stay {
   commission?: number;
   deposit?: number;
   orderTime?: number;
-  /** Whether the ledger holds the nights (a cancelled order's nights were released). */
-  ledger?: 'order' | 'close' | null;
 }
 
 /** An order with its room row and, where it holds them, its ledger nights, written straight into the tables. */
@@ -71,7 +69,9 @@ async function stay(db: DbOrTrx, o: Stay): Promise<number> {
   const orderRoom = await db.insertInto('order_rooms').values({
     merchant_id: merchant, order_id: order.id, house_id: o.houseId, room_id: o.roomId, check_in: o.checkIn, check_out: o.checkOut, created_at: now,
   }).returning('id').executeTakeFirstOrThrow();
-  const kind = o.ledger === undefined ? (o.type === 'close_room' ? 'close' : 'order') : o.ledger;
+  // As the ledger writes them: closings block as 'close'; cancelled, fake and waiting orders hold no night.
+  const blocks = o.status !== 'CANCELED' && o.type !== 'mogul' && o.type !== 'conflict';
+  const kind = o.type === 'close_room' ? 'close' : blocks ? 'order' : null;
   if (kind && o.roomId !== null) {
     for (let d = o.checkIn; d < o.checkOut; d = new Date(Date.parse(d) + DAY).toISOString().slice(0, 10)) {
       await db.insertInto('room_nights').values({
@@ -107,7 +107,7 @@ beforeAll(async () => {
 
   await stay(db, { houseId: h1, roomId: rooms.R1, checkIn: '2026-04-29', checkOut: '2026-05-03', total: 110001, commission: 10000, deposit: 20000 });
   await stay(db, { houseId: h1, roomId: rooms.R2, checkIn: '2026-05-05', checkOut: '2026-05-07', source: 'manual', total: 30000, deposit: 50000 });
-  await stay(db, { houseId: h2, roomId: rooms.R3, checkIn: '2026-05-02', checkOut: '2026-05-04', status: 'CANCELED', total: 40000, ledger: null });
+  await stay(db, { houseId: h2, roomId: rooms.R3, checkIn: '2026-05-02', checkOut: '2026-05-04', status: 'CANCELED', total: 40000 });
   await stay(db, { houseId: h2, roomId: rooms.R3, checkIn: '2026-05-07', checkOut: '2026-05-09', type: 'mogul', total: 20000 });
   await stay(db, { houseId: h2, roomId: rooms.R3, checkIn: '2026-05-05', checkOut: '2026-05-06', type: 'close_room', source: 'close' });
   await stay(db, { houseId: h2, roomId: rooms.R3, checkIn: '2026-05-09', checkOut: '2026-05-12', total: 30000 });
@@ -195,8 +195,8 @@ describe('home figures', () => {
     const m = c.merchantId;
     await stay(db, { merchant: m, houseId: hc, roomId: r1, checkIn: '2026-05-05', checkOut: '2026-05-06', orderTime: at('2026-05-05', 0) + 30 * 60_000 });
     await stay(db, { merchant: m, houseId: hc, roomId: null, type: 'conflict', checkIn: '2026-05-05', checkOut: '2026-05-07', orderTime: at('2026-05-04', 23) + 30 * 60_000 });
-    await stay(db, { merchant: m, houseId: hc, roomId: r2, checkIn: '2026-05-05', checkOut: '2026-05-06', status: 'CANCELED', ledger: null });
-    await stay(db, { merchant: m, houseId: hc, roomId: r2, checkIn: '2026-05-05', checkOut: '2026-05-06', type: 'mogul', ledger: null });
+    await stay(db, { merchant: m, houseId: hc, roomId: r2, checkIn: '2026-05-05', checkOut: '2026-05-06', status: 'CANCELED' });
+    await stay(db, { merchant: m, houseId: hc, roomId: r2, checkIn: '2026-05-05', checkOut: '2026-05-06', type: 'mogul' });
     await stay(db, { merchant: m, houseId: hc, roomId: r3, checkIn: '2026-05-03', checkOut: '2026-05-05' });
     await stay(db, { merchant: m, houseId: hc, roomId: r2, checkIn: '2026-05-06', checkOut: '2026-05-08' });
     await stay(db, { merchant: m, houseId: hc, roomId: r3, checkIn: '2026-05-05', checkOut: '2026-05-07', type: 'close_room', source: 'close' });

@@ -5,6 +5,7 @@ import * as m004 from './004_houses.ts';
 import * as m007 from './007_channels.ts';
 import * as m003 from './003_foundation.ts';
 import * as m006 from './006_calendar.ts';
+import * as m008 from './008_reports.ts';
 
 /** Every migration, in order. Migrations never import application code. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '007_channels': m007,
   '003_foundation': m003,
   '006_calendar': m006,
+  '008_reports': m008,
 };

@@ -69,6 +69,6 @@ export async function counters(deps: AppDeps, tenant: Tenant): Promise<HomeCount
 }
 
 async function nightClosed(deps: AppDeps, tenant: Tenant, night: string): Promise<number> {
-  const rows = await ledgerNightsByNight(deps.db, tenant.merchantId, null, 'close', night, night);
-  return Number(rows[0]?.n ?? 0);
+  const rows = await ledgerNightsByNight(deps.db, tenant.merchantId, null, night, night);
+  return Number(rows.find((r) => r.kind === 'close')?.n ?? 0);
 }

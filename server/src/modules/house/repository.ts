@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
+import type { Database } from '../../db/schema.ts';
 import type { DbOrTrx } from '../../db/database.ts';
 import { nameContains } from '../shop/repository.ts';
 
@@ -8,6 +9,17 @@ export interface HouseFilter {
   shopId?: number;
   /** Houses not in this shop. */
   notInShopId?: number;
+  /** Only houses in one of these shops (a landlord who sees some shops only). */
+  onlyShopIds?: number[];
+}
+
+/** Houses (rows of `houses`) that sit in one of the shops. */
+function inAnyShop(shopIds: number[], merchantId: number) {
+  return (eb: ExpressionBuilder<Database, 'houses'>) => shopIds.length
+    ? eb.exists(eb.selectFrom('house_shops').select('house_shops.house_id')
+      .where('house_shops.merchant_id', '=', merchantId).where('house_shops.shop_id', 'in', shopIds)
+      .whereRef('house_shops.house_id', '=', 'houses.id'))
+    : sql<boolean>`1 = 0`;
 }
 
 function housesWhere(db: DbOrTrx, merchantId: number, f: HouseFilter) {
@@ -19,6 +31,7 @@ function housesWhere(db: DbOrTrx, merchantId: number, f: HouseFilter) {
       .where('house_shops.merchant_id', '=', merchantId).where('house_shops.shop_id', '=', shopId)
       .whereRef('house_shops.house_id', '=', 'houses.id')));
   }
+  if (f.onlyShopIds) q = q.where(inAnyShop(f.onlyShopIds, merchantId));
   if (f.notInShopId !== undefined) {
     const shopId = f.notInShopId;
     q = q.where((eb) => eb.not(eb.exists(eb.selectFrom('house_shops').select('house_shops.house_id')
@@ -212,23 +225,24 @@ export async function futureClosedNights(db: DbOrTrx, merchantId: number, roomId
 }
 
 /** The merchant's live rooms with their house, for the house-and-room picker. */
-function roomItemsWhere(db: DbOrTrx, merchantId: number, keyword?: string) {
+function roomItemsWhere(db: DbOrTrx, merchantId: number, keyword?: string, onlyShopIds?: number[]) {
   let q = db.selectFrom('rooms')
     .innerJoin('houses', (j) => j.onRef('houses.id', '=', 'rooms.house_id').onRef('houses.merchant_id', '=', 'rooms.merchant_id'))
     .where('rooms.merchant_id', '=', merchantId).where('rooms.removed_at', 'is', null);
+  if (onlyShopIds) q = q.where((eb) => inAnyShop(onlyShopIds, merchantId)(eb as unknown as ExpressionBuilder<Database, 'houses'>));
   if (keyword) q = q.where((eb) => eb.or([nameContains('houses.house_name', keyword), nameContains('rooms.room_name', keyword)]));
   return q;
 }
 
-export async function pageRoomItems(db: DbOrTrx, merchantId: number, keyword: string | undefined, offset: number, limit: number) {
-  return roomItemsWhere(db, merchantId, keyword)
+export async function pageRoomItems(db: DbOrTrx, merchantId: number, keyword: string | undefined, onlyShopIds: number[] | undefined, offset: number, limit: number) {
+  return roomItemsWhere(db, merchantId, keyword, onlyShopIds)
     .select(['houses.id as house_id', 'houses.house_name', 'rooms.id as room_id', 'rooms.room_name'])
     .orderBy('houses.id', 'desc').orderBy('rooms.sort_order').orderBy('rooms.id')
     .offset(offset).limit(limit).execute();
 }
 
-export async function countRoomItems(db: DbOrTrx, merchantId: number, keyword: string | undefined): Promise<number> {
-  const row = await roomItemsWhere(db, merchantId, keyword).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+export async function countRoomItems(db: DbOrTrx, merchantId: number, keyword: string | undefined, onlyShopIds: number[] | undefined): Promise<number> {
+  const row = await roomItemsWhere(db, merchantId, keyword, onlyShopIds).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return Number(row.n);
 }
 

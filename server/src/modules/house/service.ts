@@ -10,9 +10,9 @@ import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
 import { dayIn } from '../../lib/zone.ts';
 import { queueHousePush, queueListingPull, queueListingPush } from '../../channels/jobs.ts';
-import { platformName } from '../../channels/platforms.ts';
+import { isLocalChannel, platformName } from '../../channels/platforms.ts';
 import { ownPictureName } from '../upload/service.ts';
-import { assertHousesWritable, assertShopWritable } from '../shop/access.ts';
+import { assertHousesWritable, assertShopWritable, seesHouse, shopVisibility, visibleShop } from '../shop/access.ts';
 import * as shopRepo from '../shop/repository.ts';
 import { checkedName, pagingOf, type PageInput } from '../shop/service.ts';
 import * as repo from './repository.ts';
@@ -27,9 +27,6 @@ export const isHotelChannel = (channelType: string) => channelType.endsWith('_HO
 
 /** Listings the landlord may not unlink in the app: the platform itself binds them. */
 const PLATFORM_BOUND_TYPES = new Set(['TUJIA_API', 'KESTAVO']);
-
-/** Channels that only name where a booking came from: nothing is pulled from or pushed to them. */
-const LOCAL_CHANNELS = new Set(['OFFLINE', 'RAVIMO', 'KESTAVO']);
 
 const ONLINE = '已上线';
 const OFFLINE = '已下线';
@@ -68,8 +65,16 @@ async function listEntries(db: DbOrTrx, merchantId: number, rows: Array<{ id: nu
   }));
 }
 
+/** The merchant's house with that id, if the landlord sees it; any other id answers like a missing house. */
+async function visibleHouse(db: DbOrTrx, tenant: Tenant, houseId: number) {
+  const house = await repo.findHouse(db, tenant.merchantId, houseId);
+  if (!house || !(await seesHouse(db, tenant, houseId))) throw houseNotFound();
+  return house;
+}
+
 async function housePageOf(deps: AppDeps, tenant: Tenant, input: PageInput, filter: repo.HouseFilter): Promise<HousePage> {
-  const f = { ...filter, keyword: input.keyword?.trim() || undefined };
+  const { onlyIds } = await shopVisibility(deps.db, tenant);
+  const f = { ...filter, keyword: input.keyword?.trim() || undefined, onlyShopIds: onlyIds };
   const [rows, total] = await Promise.all([
     repo.pageHouses(deps.db, tenant.merchantId, f, (input.pageNum - 1) * input.pageSize, input.pageSize),
     repo.countHouses(deps.db, tenant.merchantId, f),
@@ -83,17 +88,18 @@ export async function housePage(deps: AppDeps, tenant: Tenant, input: PageInput 
 }
 
 export async function housesInShop(deps: AppDeps, tenant: Tenant, input: PageInput & { houseGroupId: number }): Promise<HousePage> {
-  if (!(await shopRepo.findShop(deps.db, tenant.merchantId, input.houseGroupId))) throw notFound('门店不存在');
+  await visibleShop(deps.db, tenant, input.houseGroupId);
   return housePageOf(deps, tenant, input, { shopId: input.houseGroupId });
 }
 
 export async function housesNotInShop(deps: AppDeps, tenant: Tenant, input: PageInput & { noHouseGroupId: number }): Promise<HousePage> {
-  if (!(await shopRepo.findShop(deps.db, tenant.merchantId, input.noHouseGroupId))) throw notFound('门店不存在');
+  await visibleShop(deps.db, tenant, input.noHouseGroupId);
   return housePageOf(deps, tenant, input, { notInShopId: input.noHouseGroupId });
 }
 
 export async function houseChoices(deps: AppDeps, tenant: Tenant, input: PageInput): Promise<HouseChoicePage> {
-  const f = { keyword: input.keyword?.trim() || undefined };
+  const { onlyIds } = await shopVisibility(deps.db, tenant);
+  const f = { keyword: input.keyword?.trim() || undefined, onlyShopIds: onlyIds };
   const [rows, total] = await Promise.all([
     repo.pageHouses(deps.db, tenant.merchantId, f, (input.pageNum - 1) * input.pageSize, input.pageSize),
     repo.countHouses(deps.db, tenant.merchantId, f),
@@ -103,9 +109,10 @@ export async function houseChoices(deps: AppDeps, tenant: Tenant, input: PageInp
 
 export async function roomChoices(deps: AppDeps, tenant: Tenant, input: PageInput): Promise<HouseRoomItemPage> {
   const keyword = input.keyword?.trim() || undefined;
+  const { onlyIds } = await shopVisibility(deps.db, tenant);
   const [rows, total] = await Promise.all([
-    repo.pageRoomItems(deps.db, tenant.merchantId, keyword, (input.pageNum - 1) * input.pageSize, input.pageSize),
-    repo.countRoomItems(deps.db, tenant.merchantId, keyword),
+    repo.pageRoomItems(deps.db, tenant.merchantId, keyword, onlyIds, (input.pageNum - 1) * input.pageSize, input.pageSize),
+    repo.countRoomItems(deps.db, tenant.merchantId, keyword, onlyIds),
   ]);
   const list = rows.map((r) => ({
     houseId: r.house_id, houseName: r.house_name, roomId: r.room_id, roomName: r.room_name,
@@ -120,8 +127,7 @@ function trackTypeExplain(trackType: string | null): string {
 
 export async function houseDetail(deps: AppDeps, tenant: Tenant, input: { houseId: number }): Promise<HouseDetail> {
   const db = deps.db;
-  const house = await repo.findHouse(db, tenant.merchantId, input.houseId);
-  if (!house) throw houseNotFound();
+  const house = await visibleHouse(db, tenant, input.houseId);
   const [counts, shops, listings] = await Promise.all([
     repo.roomCounts(db, tenant.merchantId, [house.id]),
     repo.shopsOfHouse(db, tenant.merchantId, house.id),
@@ -170,7 +176,7 @@ export async function createHouse(deps: AppDeps, tenant: Tenant, input: { houseT
   }
   const now = deps.now();
   return deps.db.transaction().execute(async (trx) => {
-    if (!(await shopRepo.findShop(trx, tenant.merchantId, input.houseGroupId))) throw notFound('门店不存在');
+    await visibleShop(trx, tenant, input.houseGroupId);
     await assertShopWritable(trx, tenant, input.houseGroupId);
     const houseId = await repo.insertHouse(trx, { merchantId: tenant.merchantId, houseNumber: await newHouseNumber(trx, tenant.merchantId), name, now });
     await repo.insertRooms(trx, tenant.merchantId, houseId, defaultRoomNames(input.inventory), 1, now);
@@ -183,7 +189,7 @@ export async function createHouse(deps: AppDeps, tenant: Tenant, input: { houseT
 /** Runs `work` on one of the merchant's houses that the landlord may change. */
 async function withWritableHouse<T>(deps: AppDeps, tenant: Tenant, houseId: number, work: (trx: DbOrTrx) => Promise<T>): Promise<T> {
   return deps.db.transaction().execute(async (trx) => {
-    if (!(await repo.findHouse(trx, tenant.merchantId, houseId))) throw houseNotFound();
+    await visibleHouse(trx, tenant, houseId);
     await assertHousesWritable(trx, tenant, [houseId]);
     return work(trx);
   });
@@ -212,18 +218,18 @@ export async function changeCover(deps: AppDeps, tenant: Tenant, input: { coverI
 /** A room more or less changes how many a platform may sell: linked listings get the new room state. */
 async function pushIfLinked(trx: DbOrTrx, merchantId: number, houseId: number, now: number): Promise<void> {
   const listings = await repo.linkedListings(trx, merchantId, [houseId]);
-  if (listings.some((l) => l.suspended_at === null && !LOCAL_CHANNELS.has(l.channel_type))) {
+  if (listings.some((l) => l.suspended_at === null && !isLocalChannel(l.channel_type))) {
     await queueHousePush(trx, { merchantId, houseId, nights: [], now });
   }
 }
 
 export async function roomList(deps: AppDeps, tenant: Tenant, input: { houseId: number }): Promise<HouseRoom[]> {
-  if (!(await repo.findHouse(deps.db, tenant.merchantId, input.houseId))) throw houseNotFound();
+  await visibleHouse(deps.db, tenant, input.houseId);
   return (await repo.rooms(deps.db, tenant.merchantId, input.houseId)).map((r) => ({ id: r.id, roomName: r.room_name }));
 }
 
 export async function roomCount(deps: AppDeps, tenant: Tenant, input: { houseId: number }): Promise<number> {
-  if (!(await repo.findHouse(deps.db, tenant.merchantId, input.houseId))) throw houseNotFound();
+  await visibleHouse(deps.db, tenant, input.houseId);
   return (await repo.roomCounts(deps.db, tenant.merchantId, [input.houseId])).get(input.houseId) ?? 0;
 }
 
@@ -288,7 +294,7 @@ export async function listingPage(deps: AppDeps, tenant: Tenant, input: {
 }
 
 export async function listingsOfHouse(deps: AppDeps, tenant: Tenant, input: { houseId: number }): Promise<SyncHouse[]> {
-  if (!(await repo.findHouse(deps.db, tenant.merchantId, input.houseId))) throw houseNotFound();
+  await visibleHouse(deps.db, tenant, input.houseId);
   return (await repo.linkedListings(deps.db, tenant.merchantId, [input.houseId])).map(toSyncHouse);
 }
 
@@ -304,7 +310,7 @@ export async function linkListing(deps: AppDeps, tenant: Tenant, input: { houseI
       throw bussError('该平台房源已关联其他房源，请先解除关联');
     }
     // From now on the platform shows this house's room state: send it the whole window at once.
-    if (!LOCAL_CHANNELS.has(listing.channel_type)) {
+    if (!isLocalChannel(listing.channel_type)) {
       await queueListingPush(trx, { merchantId: tenant.merchantId, listingId: input.id, now: deps.now() });
     }
     return true;
@@ -317,6 +323,7 @@ export async function unlinkListing(deps: AppDeps, tenant: Tenant, input: { id: 
     if (!listing) throw listingNotFound();
     if (listing.house_id === null) throw bussError('该平台房源未关联房源');
     if (PLATFORM_BOUND_TYPES.has(listing.channel_type)) throw bussError('该平台房源不支持解除关联');
+    await visibleHouse(trx, tenant, listing.house_id);
     await assertHousesWritable(trx, tenant, [listing.house_id]);
     const now = deps.now();
     await repo.unlinkListing(trx, tenant.merchantId, input.id, now);
@@ -333,7 +340,7 @@ export async function pullListings(deps: AppDeps, tenant: Tenant, input: { chann
     const account = await repo.findAccount(trx, tenant.merchantId, input.channelId);
     if (!account) throw notFound('渠道账号不存在');
     if (account.suspended_at !== null) throw bussError('该渠道账号已停用');
-    if (LOCAL_CHANNELS.has(account.channel_type)) throw bussError('该渠道不支持拉取房源');
+    if (isLocalChannel(account.channel_type)) throw bussError('该渠道不支持拉取房源');
     if (account.useable !== 1) throw bussError('渠道账号连接异常，请重新连接后再拉取');
     await queueListingPull(trx, { merchantId: tenant.merchantId, channelAccountId: account.id, now: deps.now() });
     return true;
@@ -343,7 +350,7 @@ export async function pullListings(deps: AppDeps, tenant: Tenant, input: { chann
 export async function pushHouseState(deps: AppDeps, tenant: Tenant, input: { houseId: number }): Promise<boolean> {
   return withWritableHouse(deps, tenant, input.houseId, async (trx) => {
     const listings = await repo.linkedListings(trx, tenant.merchantId, [input.houseId]);
-    if (!listings.some((l) => l.suspended_at === null && !LOCAL_CHANNELS.has(l.channel_type))) {
+    if (!listings.some((l) => l.suspended_at === null && !isLocalChannel(l.channel_type))) {
       throw bussError('该房源未关联可同步的平台房源');
     }
     await queueHousePush(trx, { merchantId: tenant.merchantId, houseId: input.houseId, nights: [], now: deps.now() });

@@ -4,27 +4,21 @@ import type { AppDeps } from '../../app.ts';
 import type { SysMessageTable } from '../../db/schema.ts';
 import { notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
+import { formatDateTime } from '../../lib/zone.ts';
 import { targetsOfLandlords } from '../push/service.ts';
 import * as repo from './repository.ts';
 
 type MessageRow = Selectable<SysMessageTable>;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** YYYY-MM-DD HH:MM:SS in the server's local time, the form every date-time of the app has. */
-export function formatMoment(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
-
-function toRecord(row: MessageRow): SysMessage {
+/** The notice's time on the merchant's clock, whatever zone the server runs in. */
+function toRecord(row: MessageRow, timeZone: string): SysMessage {
   return {
     id: row.id,
     type: row.type,
     title: row.title,
     content: row.content,
     readStatus: row.read_status === 'READ' ? 'READ' : 'UNREAD',
-    createDate: formatMoment(row.created_at),
+    createDate: formatDateTime(Number(row.created_at), timeZone),
     url: row.url,
     sysMessageAdminId: row.admin_message_id ?? row.id,
   };
@@ -36,7 +30,7 @@ export async function listNotices(deps: AppDeps, tenant: Tenant, input: { pageNu
     repo.pageOfMessages(deps.db, tenant.merchantId, tenant.landlordId, offset, input.pageSize),
     repo.countMessages(deps.db, tenant.merchantId, tenant.landlordId),
   ]);
-  return { list: rows.map(toRecord), totalCount, lastPage: input.pageNum * input.pageSize >= totalCount };
+  return { list: rows.map((row) => toRecord(row, tenant.timeZone)), totalCount, lastPage: input.pageNum * input.pageSize >= totalCount };
 }
 
 export async function unreadCount(deps: AppDeps, tenant: Tenant): Promise<number> {

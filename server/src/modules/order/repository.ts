@@ -31,6 +31,8 @@ export interface OrderFilter {
   checkInFrom?: string;
   checkInTo?: string;
   checkInAfter?: string;
+  /** Arrived on or before this day; tested on the rows found, never used to pick an index (see below). */
+  arrivedBy?: string;
   checkOutFrom?: string;
   checkOutTo?: string;
   checkOutAfter?: string;
@@ -57,6 +59,10 @@ function filtered(db: DbOrTrx, f: OrderFilter) {
   if (f.checkInFrom !== undefined) q = q.where('o.check_in', '>=', f.checkInFrom);
   if (f.checkInTo !== undefined) q = q.where('o.check_in', '<=', f.checkInTo);
   if (f.checkInAfter !== undefined) q = q.where('o.check_in', '>', f.checkInAfter);
+  // "Arrived by today" matches the merchant's whole history; read through the arrival index it would cost more
+  // every year. Written as an expression, it cannot pick that index, so the departure bound that comes with it
+  // (still to leave) picks the index and only the orders still to leave are read.
+  if (f.arrivedBy !== undefined) q = q.where(sql<string>`o.check_in || ''`, '<=', f.arrivedBy);
   if (f.checkOutFrom !== undefined) q = q.where('o.check_out', '>=', f.checkOutFrom);
   if (f.checkOutTo !== undefined) q = q.where('o.check_out', '<=', f.checkOutTo);
   if (f.checkOutAfter !== undefined) q = q.where('o.check_out', '>', f.checkOutAfter);

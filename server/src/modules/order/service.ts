@@ -8,8 +8,9 @@ import type { DbOrTrx } from '../../db/database.ts';
 import type { OrderTable } from '../../db/schema.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
-import { addDays, dayIn, daysBetween, formatDateTime, isDay, partsIn } from '../../lib/zone.ts';
+import { addDays, dayIn, daysBetween, formatDateTime, isDay, nightsOf, partsIn } from '../../lib/zone.ts';
 import { platformName } from '../../channels/platforms.ts';
+import { queueHousePush } from '../../channels/jobs.ts';
 import * as ledger from '../ledger/service.ts';
 import { accessOf, houseRights, requireEdit, type HouseRights, type OrderAccess } from './access.ts';
 import { derivedMoney, parseYuan, toYuan } from './money.ts';
@@ -112,12 +113,16 @@ export function orderFilterOf(
     if (startDate) filter.orderTimeFrom = startOfDayIn(startDate, zone);
     if (endDate) filter.orderTimeBefore = startOfDayIn(addDays(endDate, 1), zone);
   }
+  if (status === 'CHECKIN' && dateFlag !== 3 && !startDate && !endDate) {
+    // Guests staying now are listed by departure: the status index then yields them in order, reading only the
+    // orders still to leave, however long the history.
+    sort = 'check_out';
+  }
   if (status) {
     const b = statusBounds(status, today);
     filter.storedStatus = b.stored;
     tighten('checkInAfter', b.checkInAfter, 'max');
-    tighten('checkInFrom', b.checkInFrom, 'max');
-    tighten('checkInTo', b.checkInTo, 'min');
+    filter.arrivedBy = b.arrivedBy;
     tighten('checkOutAfter', b.checkOutAfter, 'max');
     tighten('checkOutTo', b.checkOutTo, 'min');
   }
@@ -249,6 +254,12 @@ export async function queryOrder(deps: AppDeps, tenant: Tenant, input: { orderCo
   };
 }
 
+/** The platforms learn of the nights a change freed or took, in the same transaction as the change. */
+async function pushNights(trx: DbOrTrx, merchantId: number, houseId: number | null, nights: string[], now: number): Promise<void> {
+  if (houseId === null || nights.length === 0) return;
+  await queueHousePush(trx, { merchantId, houseId, nights: [...new Set(nights)].sort(), now });
+}
+
 /** Cancels an order: its nights are free at once; its rooms stay on record. */
 export async function cancelOrder(deps: AppDeps, tenant: Tenant, input: { orderCode: string }): Promise<boolean> {
   const now = deps.now();
@@ -258,6 +269,7 @@ export async function cancelOrder(deps: AppDeps, tenant: Tenant, input: { orderC
     if (order.order_status === 'CANCELED') throw bussError('订单已取消');
     await repo.updateOrder(trx, tenant.merchantId, order.id, { order_status: 'CANCELED', canceled_at: now, updated_at: now });
     await ledger.releaseOrder(trx, tenant.merchantId, order.id);
+    await pushNights(trx, tenant.merchantId, order.house_id, nightsOf(order.check_in, order.check_out), now);
     return true;
   });
 }
@@ -278,6 +290,7 @@ async function markOrder(deps: AppDeps, tenant: Tenant, orderCode: string, mark:
       ? { type: 'mogul', hour_flag: 0, updated_at: now }
       : { hour_flag: 1, updated_at: now });
     await ledger.releaseOrder(trx, tenant.merchantId, order.id);
+    await pushNights(trx, tenant.merchantId, order.house_id, nightsOf(order.check_in, order.check_out), now);
     return true;
   });
 }
@@ -312,6 +325,7 @@ export async function editOrder(deps: AppDeps, tenant: Tenant, input: OrderEditI
     requireEdit(rights);
     if (checkIn !== order.check_in || checkOut !== order.check_out) {
       await ledger.restayOrder(trx, { merchantId: tenant.merchantId, orderId: order.id, checkIn, checkOut, now });
+      await pushNights(trx, tenant.merchantId, order.house_id, [...nightsOf(order.check_in, order.check_out), ...nightsOf(checkIn, checkOut)], now);
     }
     const parts = { ...order, total_money: total, deposit_money: deposit };
     await repo.updateOrder(trx, tenant.merchantId, order.id, {
@@ -395,6 +409,7 @@ export async function addOrder(deps: AppDeps, tenant: Tenant, input: NewOrderInp
       merchantId, orderId, houseId: house.id, checkIn, checkOut, roomCount: input.inventory, kind: 'order', now,
       roomMoney: Math.floor(total / input.inventory),
     });
+    await pushNights(trx, merchantId, house.id, nightsOf(checkIn, checkOut), now);
     return { orderCode, orderId };
   });
 }

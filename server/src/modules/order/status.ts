@@ -1,6 +1,4 @@
 import { OrderStatusLabels, type OrderStatus } from '@kestavo/contract/orders';
-import { addDays } from '../../lib/zone.ts';
-import { MAX_STAY_NIGHTS } from '../ledger/service.ts';
 
 /**
  * An order's status follows the merchant's calendar: it is computed whenever it is read, from the stored status
@@ -35,17 +33,17 @@ export function isOrderStatus(value: string): value is OrderStatus {
 
 /**
  * The stored-column and date conditions that select the orders showing `status` today. "Staying" orders are
- * bounded on check-in by the longest stay as well, so the check-in index reads only recent arrivals however
- * long the merchant's history is.
+ * found through their departure after today (the check-out index then reads only the orders still to leave,
+ * however long the merchant's history is); their arrival is tested on the rows found.
  */
 export function statusBounds(status: OrderStatus, today: string): {
-  stored: string; checkInAfter?: string; checkInFrom?: string; checkInTo?: string; checkOutAfter?: string; checkOutTo?: string;
+  stored: string; checkInAfter?: string; arrivedBy?: string; checkOutAfter?: string; checkOutTo?: string;
 } {
   switch (status) {
     case 'WAITING_CHECKIN':
       return { stored: 'WAITING_CHECKIN', checkInAfter: today };
     case 'CHECKIN':
-      return { stored: 'WAITING_CHECKIN', checkInFrom: addDays(today, -MAX_STAY_NIGHTS), checkInTo: today, checkOutAfter: today };
+      return { stored: 'WAITING_CHECKIN', arrivedBy: today, checkOutAfter: today };
     case 'CHECKOUT':
       return { stored: 'WAITING_CHECKIN', checkOutTo: today };
     default:

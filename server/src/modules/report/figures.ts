@@ -43,13 +43,26 @@ export function receivableCents(o: OrderMoney): number {
  * Adds a stay's receivable, spread over its nights, to the nights of [first, first + out.length).
  * Integer cents throughout: the shares of all nights add up to the receivable exactly.
  */
-export function spreadStay(out: number[], first: string, checkIn: string, checkOut: string, cents: number): void {
-  const nights = Math.max(1, daysBetween(checkIn, checkOut));
+export function spreadStay(out: number[], first: string, checkIn: string, checkOut: string, cents: number, offset = daysBetween): void {
+  const arrival = offset(first, checkIn);
+  const nights = Math.max(1, offset(first, checkOut) - arrival);
   const share = Math.trunc(cents / nights);
   const firstNight = cents - share * (nights - 1);
-  const from = Math.max(0, daysBetween(first, checkIn));
-  const to = Math.min(out.length, daysBetween(first, checkIn) + nights);
-  for (let i = from; i < to; i++) out[i] += i === daysBetween(first, checkIn) ? firstNight : share;
+  const to = Math.min(out.length, arrival + nights);
+  for (let i = Math.max(0, arrival); i < to; i++) out[i] += i === arrival ? firstNight : share;
+}
+
+/** daysBetween from one fixed day, remembered: a range's orders share few distinct days. */
+function offsetsFrom(first: string): (from: string, day: string) => number {
+  const known = new Map<string, number>();
+  return (_from, day) => {
+    let n = known.get(day);
+    if (n === undefined) {
+      n = daysBetween(first, day);
+      known.set(day, n);
+    }
+    return n;
+  };
 }
 
 export async function nightFigures(
@@ -61,26 +74,27 @@ export async function nightFigures(
   const zeros = () => new Array<number>(count).fill(0);
   // No house in scope: nothing to read (and an empty IN list is not valid SQL everywhere).
   if (scope !== null && scope.length === 0) return { days, incomeCents: zeros(), sold: zeros(), sellable: zeros() };
-  const [rooms, soldRows, closedRows, orders] = await Promise.all([
+  const [rooms, ledgerRows, orders] = await Promise.all([
     repo.roomsOfScope(db, merchantId, scope),
-    repo.ledgerNightsByNight(db, merchantId, scope, 'order', first, last),
-    repo.ledgerNightsByNight(db, merchantId, scope, 'close', first, last),
+    repo.ledgerNightsByNight(db, merchantId, scope, first, last),
     options.income ? repo.businessOrdersOverlapping(db, merchantId, scope, first, last) : [],
   ]);
   const sold = zeros();
   const sellable = zeros();
   const incomeCents = zeros();
-  for (const r of soldRows) sold[daysBetween(first, r.night)] = Number(r.n);
+  const offset = offsetsFrom(first);
+  for (const r of ledgerRows) if (r.kind === 'order') sold[offset(first, r.night)] = Number(r.n);
   for (const room of rooms) {
     // The room's last sellable night is the one before the day it was removed.
     const end = room.removed_at === null ? count : Math.min(count, daysBetween(first, dayIn(Number(room.removed_at), zone)));
     for (let i = 0; i < end; i++) sellable[i] += 1;
   }
-  for (const r of closedRows) {
-    const i = daysBetween(first, r.night);
+  for (const r of ledgerRows) {
+    if (r.kind !== 'close') continue;
+    const i = offset(first, r.night);
     sellable[i] = Math.max(0, sellable[i] - Number(r.n));
   }
-  for (const o of orders) spreadStay(incomeCents, first, o.check_in, o.check_out, receivableCents(o));
+  for (const o of orders) spreadStay(incomeCents, first, o.check_in, o.check_out, receivableCents(o), offset);
   return { days, incomeCents, sold, sellable };
 }
 

@@ -42,30 +42,22 @@ export async function roomsOfScope(db: DbOrTrx, merchantId: number, scope: House
 }
 
 /**
- * Room-nights taken in the ledger between two nights (inclusive), counted per night: kind 'order' for nights
- * sold (only those of an order that is still guest business), kind 'close' for closed nights.
+ * Room-nights taken in the ledger between two nights (inclusive), counted per night and kind: 'order' for the
+ * nights sold, 'close' for the closed ones. The ledger holds a night only for an order that blocks it (not
+ * cancelled, not fake, not hourly, not waiting for a room), which is exactly a sold room-night.
  */
-export async function ledgerNightsByNight(
-  db: DbOrTrx, merchantId: number, scope: HouseScope, kind: 'order' | 'close', first: string, last: string,
-) {
+export async function ledgerNightsByNight(db: DbOrTrx, merchantId: number, scope: HouseScope, first: string, last: string) {
   let q = db
     .selectFrom('room_nights as rn')
-    .select(['rn.night as night', (eb) => eb.fn.countAll<number | string>().as('n')])
+    .select(['rn.night as night', 'rn.kind as kind', (eb) => eb.fn.countAll<number | string>().as('n')])
     .where('rn.merchant_id', '=', merchantId)
-    .where('rn.kind', '=', kind)
     .where('rn.night', '>=', first)
     .where('rn.night', '<=', last);
-  if (kind === 'order') {
-    q = q
-      .innerJoin('orders as o', 'o.id', 'rn.order_id')
-      .where('o.order_status', '<>', CANCELED)
-      .where('o.type', 'not in', NOT_BUSINESS_TYPES);
-  }
   if (scope) {
     q = q.where('rn.room_id', 'in', (eb) =>
       eb.selectFrom('rooms').select('rooms.id').where('rooms.merchant_id', '=', merchantId).where('rooms.house_id', 'in', scope));
   }
-  return q.groupBy('rn.night').execute();
+  return q.groupBy(['rn.night', 'rn.kind']).execute();
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { DbOrTrx } from '../../db/database.ts';
-import { bussError } from '../../http/errors.ts';
+import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
 import * as repo from './repository.ts';
 
@@ -10,13 +10,31 @@ export const isAdministrator = (tenant: Tenant) => tenant.roles.some((r) => r.na
 
 /**
  * The shops a landlord sees and which of them only to read. An administrator sees every shop; another landlord
- * sees the shops of their landlord_shops rows, or every shop while they have none (nobody restricted them).
+ * sees the shops of their landlord_shops rows only (`onlyIds`, possibly none).
  */
 export async function shopVisibility(db: DbOrTrx, tenant: Tenant): Promise<{ onlyIds?: number[]; readOnly: Set<number> }> {
   const rows = await repo.landlordShopRows(db, tenant.merchantId, tenant.landlordId);
   const readOnly = new Set(rows.filter((r) => r.read_only === 1).map((r) => r.shop_id));
-  if (isAdministrator(tenant) || rows.length === 0) return { readOnly };
+  if (isAdministrator(tenant)) return { readOnly };
   return { onlyIds: rows.map((r) => r.shop_id), readOnly };
+}
+
+/** One of the merchant's shops that the landlord sees; any other id answers like a missing shop. */
+export async function visibleShop(db: DbOrTrx, tenant: Tenant, shopId: number) {
+  const shop = await repo.findShop(db, tenant.merchantId, shopId);
+  if (!shop) throw notFound('门店不存在');
+  if (!isAdministrator(tenant)) {
+    const { onlyIds } = await shopVisibility(db, tenant);
+    if (!onlyIds?.includes(shopId)) throw notFound('门店不存在');
+  }
+  return shop;
+}
+
+/** Whether the landlord sees the house (an administrator sees all; others those in one of their shops). */
+export async function seesHouse(db: DbOrTrx, tenant: Tenant, houseId: number): Promise<boolean> {
+  if (isAdministrator(tenant)) return true;
+  const { onlyIds } = await shopVisibility(db, tenant);
+  return repo.houseInShops(db, tenant.merchantId, houseId, onlyIds ?? []);
 }
 
 export async function assertShopWritable(db: DbOrTrx, tenant: Tenant, shopId: number): Promise<void> {

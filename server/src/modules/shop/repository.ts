@@ -106,6 +106,13 @@ export async function shopsWithHouses(db: DbOrTrx, merchantId: number) {
     .execute();
 }
 
+export async function houseInShops(db: DbOrTrx, merchantId: number, houseId: number, shopIds: number[]): Promise<boolean> {
+  if (!shopIds.length) return false;
+  const row = await db.selectFrom('house_shops').select('house_id').where('merchant_id', '=', merchantId)
+    .where('house_id', '=', houseId).where('shop_id', 'in', shopIds).limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
 /** The houses among `houseIds` that are the merchant's. */
 export async function ownHouseIds(db: DbOrTrx, merchantId: number, houseIds: number[]): Promise<number[]> {
   if (!houseIds.length) return [];

@@ -3,7 +3,7 @@ import { SHOP_NAME_MAX } from '@kestavo/contract/houses';
 import type { AppDeps } from '../../app.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
-import { assertHousesWritable, assertShopWritable, shopVisibility } from './access.ts';
+import { assertHousesWritable, assertShopWritable, isAdministrator, seesHouse, shopVisibility, visibleShop } from './access.ts';
 import * as repo from './repository.ts';
 
 export interface PageInput {
@@ -29,10 +29,9 @@ export function checkedName(raw: string, what: string, max: number): string {
   return name;
 }
 
-const shopNotFound = () => notFound('门店不存在');
-
 export async function shopPage(deps: AppDeps, tenant: Tenant, input: PageInput): Promise<ShopPage> {
-  const filter = { keyword: input.keyword?.trim() || undefined };
+  const seen = await shopVisibility(deps.db, tenant);
+  const filter = { keyword: input.keyword?.trim() || undefined, onlyIds: seen.onlyIds };
   const [rows, total] = await Promise.all([
     repo.pageShops(deps.db, tenant.merchantId, filter, (input.pageNum - 1) * input.pageSize, input.pageSize),
     repo.countShops(deps.db, tenant.merchantId, filter),
@@ -45,6 +44,8 @@ export async function shopPage(deps: AppDeps, tenant: Tenant, input: PageInput):
 
 export async function createShop(deps: AppDeps, tenant: Tenant, input: { groupName: string }): Promise<boolean> {
   const name = checkedName(input.groupName, '门店名称', SHOP_NAME_MAX);
+  // A landlord who sees only some shops would not see a shop of their own making.
+  if (!isAdministrator(tenant)) throw bussError('只有管理员可以新增门店');
   return deps.db.transaction().execute(async (trx) => {
     if (await repo.findShopByName(trx, tenant.merchantId, name)) throw bussError('门店名称已存在');
     await repo.insertShop(trx, tenant.merchantId, name, deps.now());
@@ -55,7 +56,7 @@ export async function createShop(deps: AppDeps, tenant: Tenant, input: { groupNa
 export async function renameShop(deps: AppDeps, tenant: Tenant, input: { groupName: string; id: number }): Promise<boolean> {
   const name = checkedName(input.groupName, '门店名称', SHOP_NAME_MAX);
   return deps.db.transaction().execute(async (trx) => {
-    if (!(await repo.findShop(trx, tenant.merchantId, input.id))) throw shopNotFound();
+    await visibleShop(trx, tenant, input.id);
     await assertShopWritable(trx, tenant, input.id);
     const same = await repo.findShopByName(trx, tenant.merchantId, name);
     if (same && same.id !== input.id) throw bussError('门店名称已存在');
@@ -67,7 +68,7 @@ export async function renameShop(deps: AppDeps, tenant: Tenant, input: { groupNa
 /** Only the shop goes: its houses, their rooms and orders stay, just no longer grouped under it. */
 export async function removeShop(deps: AppDeps, tenant: Tenant, input: { groupId: number }): Promise<boolean> {
   return deps.db.transaction().execute(async (trx) => {
-    if (!(await repo.findShop(trx, tenant.merchantId, input.groupId))) throw shopNotFound();
+    await visibleShop(trx, tenant, input.groupId);
     await assertShopWritable(trx, tenant, input.groupId);
     await repo.deleteShop(trx, tenant.merchantId, input.groupId);
     return true;
@@ -105,8 +106,9 @@ export async function shopsAndHouses(deps: AppDeps, tenant: Tenant): Promise<Sho
  */
 export async function putHouseInShop(deps: AppDeps, tenant: Tenant, input: { houseGroupId: number; houseId: number }): Promise<boolean> {
   return deps.db.transaction().execute(async (trx) => {
-    if (!(await repo.findShop(trx, tenant.merchantId, input.houseGroupId))) throw shopNotFound();
-    if (!(await repo.ownHouseIds(trx, tenant.merchantId, [input.houseId])).length) throw notFound('房源不存在');
+    await visibleShop(trx, tenant, input.houseGroupId);
+    const own = (await repo.ownHouseIds(trx, tenant.merchantId, [input.houseId])).length === 1;
+    if (!own || !(await seesHouse(trx, tenant, input.houseId))) throw notFound('房源不存在');
     await assertShopWritable(trx, tenant, input.houseGroupId);
     await assertHousesWritable(trx, tenant, [input.houseId]);
     await repo.removeHouseFromOtherShops(trx, tenant.merchantId, input.houseId, input.houseGroupId);
@@ -119,10 +121,11 @@ export async function putHouseInShop(deps: AppDeps, tenant: Tenant, input: { hou
 export async function bindHouses(deps: AppDeps, tenant: Tenant, input: { groupId: number; houseIdList: number[] }): Promise<boolean> {
   const ids = [...new Set(input.houseIdList)];
   return deps.db.transaction().execute(async (trx) => {
-    if (!(await repo.findShop(trx, tenant.merchantId, input.groupId))) throw shopNotFound();
+    await visibleShop(trx, tenant, input.groupId);
     await assertShopWritable(trx, tenant, input.groupId);
     const own = await repo.ownHouseIds(trx, tenant.merchantId, ids);
     if (own.length !== ids.length) throw notFound('房源不存在');
+    for (const id of ids) if (!(await seesHouse(trx, tenant, id))) throw notFound('房源不存在');
     await repo.addHousesToShop(trx, tenant.merchantId, input.groupId, ids, deps.now());
     return true;
   });

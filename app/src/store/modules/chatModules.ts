@@ -1,0 +1,135 @@
+import { defineStore } from 'pinia';
+import { watch } from 'vue';
+import * as api from '@/api/chat';
+import type { ConversationPage, ConversationSummary } from '@/api/chat';
+import { useSessionStore } from '@/store';
+import { timer, type TimerHandle } from '@/platform/timer';
+import { resetLauncherBadge } from '@/platform/badge';
+import { bindUnreadBadge } from '@/router/tabbar';
+import { appLifecycle } from '@/app/lifecycle';
+
+export interface ChatListParams {
+  currentPage: number;
+  pageSize: number;
+  channelType: string;
+}
+
+export interface StartTimeRequest {
+  /** true: the app-level timer; false: the chat list's timer. */
+  type: boolean;
+  ms: number;
+  callback: () => void;
+}
+
+/** The app-level poll while the chat list is not on screen. */
+export const APP_POLL_MS = 30_000;
+/** The chat list's own poll. */
+export const LIST_POLL_MS = 10_000;
+
+export const useChatModules = defineStore('chatModules', {
+  state: () => ({
+    list: [] as ConversationSummary[],
+    /** true while the app-level poll is to run, i.e. while the chat list is not on screen. */
+    isAppShow: true,
+    chatListTimes: 0 as TimerHandle | 0,
+    globalTimes: -1 as TimerHandle | -1,
+    listParams: { currentPage: 1, pageSize: 100, channelType: '' } as ChatListParams,
+  }),
+  getters: {
+    getUnread: (s): number => s.list.reduce((sum, c) => sum + (c.unread ? Number(c.unread) : 0), 0),
+    getIsAppShow: (s): boolean => s.isAppShow,
+  },
+  actions: {
+    // mutations
+    set_chatList(list: ConversationSummary[]) {
+      this.list = list;
+    },
+    set_isAppShow(flag: boolean) {
+      this.isAppShow = flag;
+    },
+    startTime({ type, ms, callback }: StartTimeRequest) {
+      const handle = timer.every(ms, callback);
+      if (type) this.globalTimes = handle;
+      else this.chatListTimes = handle;
+    },
+    clearTimes(global = true) {
+      if (global) {
+        if (this.globalTimes !== -1) timer.cancel(this.globalTimes);
+        this.globalTimes = -1;
+      } else {
+        if (this.chatListTimes !== 0) timer.cancel(this.chatListTimes);
+        this.chatListTimes = 0;
+      }
+    },
+    /** Whether the timer of a slot is running. */
+    isRunning(global: boolean): boolean {
+      return global ? this.globalTimes !== -1 : this.chatListTimes !== 0;
+    },
+    // actions
+    /**
+     * Without a payload the reply's list becomes the store's list; with one the reply is handed back. The
+     * parameters are always the store's, so the chat list's filter also governs the app-level poll.
+     */
+    async getChatList(payload?: unknown): Promise<ConversationPage | ConversationSummary[] | undefined> {
+      if (!useSessionStore().userinfo.token) return [];
+      const reply = await api.api_getChatList({ ...this.listParams });
+      if (payload === undefined) {
+        this.set_chatList(reply?.list ?? []);
+        return undefined;
+      }
+      return reply;
+    },
+    get_getChatfindList(params: { newestChatId: number }) {
+      return api.api_getChatfindList(params);
+    },
+    set_chatSend(params: { newestChatId: number; messageContent: string }) {
+      return api.api_chatSend(params);
+    },
+    get_houseWordList(params: { houseNumber: string }) {
+      return api.api_houseWordList(params);
+    },
+    getChatHouse(params: { newestChatId: number }) {
+      return api.api_getChatHouse(params);
+    },
+  },
+});
+
+export type ChatStore = ReturnType<typeof useChatModules>;
+
+/** The app object's `startTimes`: the 30 s poll of the conversation list, unless one already runs. */
+export function startTimes(chat: ChatStore): void {
+  if (chat.isRunning(true)) return;
+  chat.startTime({ type: true, ms: APP_POLL_MS, callback: () => void chat.getChatList().catch(() => {}) });
+}
+
+/**
+ * The app object's share of the chat polling: one fetch at launch; on the foreground the launcher badge is
+ * reset and, a turn of the event loop later, the 30 s poll starts unless the chat list runs its own; on the
+ * background it stops; the 30 s poll follows `isAppShow`; the unread total stays on the messages tab.
+ * Answers a function that undoes all of it.
+ */
+export function installChatPolling(chat: ChatStore = useChatModules()): () => void {
+  const detach = [
+    appLifecycle.onLaunch(() => void chat.getChatList().catch(() => {})),
+    appLifecycle.onForeground(() => {
+      resetLauncherBadge();
+      timer.after(0, () => {
+        if (chat.getIsAppShow) startTimes(chat);
+      });
+    }),
+    appLifecycle.onBackground(() => {
+      timer.after(0, () => chat.clearTimes(true));
+    }),
+  ];
+  const stopWatch = watch(() => chat.getIsAppShow, (show) => {
+    if (show) startTimes(chat);
+    else chat.clearTimes(true);
+  });
+  const stopBadge = bindUnreadBadge(() => chat.getUnread);
+  return () => {
+    for (const d of detach) d();
+    stopWatch();
+    stopBadge();
+    chat.clearTimes(true);
+  };
+}
