@@ -14,7 +14,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { CompiledQuery } from 'kysely';
 import { openDatabase, migrateToLatest, type Db } from '@kestavo/server/src/db/database.ts';
 import { orderFilterOf, pageOrders } from '@kestavo/server/src/modules/order/service.ts';
-import { pageQuery, type OrderFilter, type OrderSort } from '@kestavo/server/src/modules/order/repository.ts';
+import { countQuery, pageQuery, type OrderFilter, type OrderSort } from '@kestavo/server/src/modules/order/repository.ts';
 import { addDays, dayIn } from '@kestavo/server/src/lib/zone.ts';
 import type { AppDeps } from '@kestavo/server/src/app.ts';
 import type { Tenant } from '@kestavo/server/src/http/session.ts';
@@ -102,10 +102,15 @@ function fill(file: string, shape: Shape, now: number): void {
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
+/** SQLite's plan of the page query and of the count query, one line per step. */
 async function planOf(db: Db, filter: OrderFilter, sort: OrderSort): Promise<string[]> {
-  const compiled = pageQuery(db, filter, sort, 0, 10).compile();
-  const rows = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]));
-  return rows.rows.map((r) => r.detail);
+  const lines: string[] = [];
+  for (const [label, query] of [['page', pageQuery(db, filter, sort, 0, 10)], ['count', countQuery(db, filter)]] as const) {
+    const compiled = query.compile();
+    const rows = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]));
+    lines.push(...rows.rows.map((r) => `${label}: ${r.detail}`));
+  }
+  return lines;
 }
 
 export async function measureOrderList(shape: Shape, runs: number): Promise<OrderListFigures> {

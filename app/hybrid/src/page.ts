@@ -163,7 +163,7 @@ let loadSeq = 0;
 /** Loads the next page of rows (or page 1 of a reload). */
 export async function gethouseCalendarList(): Promise<void> {
   if (page.lastPage || page.payload.houseGroupId === '') return;
-  toast.loading('加载中...');
+  toast.loading();
   page.scrollLoad = false;
   const sent = { ...page.payload };
   const seq = ++loadSeq;

@@ -1,33 +1,41 @@
 import { reactive } from 'vue';
 
-/** One toast at a time: a new one replaces whatever is shown, the loading toast included. */
-export const toastState = reactive({ text: '', loading: false, seq: 0 });
+const LOADING_TEXT = '加载中...';
+
+/**
+ * One toast at a time: a new message replaces whatever is shown, the loading toast included. The loading toast
+ * blocks taps; it does not push aside a message that is still on screen (the success message of an edit would
+ * otherwise vanish behind the reload it starts), it only blocks behind it.
+ */
+export const toastState = reactive({ text: '', loading: false });
 let timer: ReturnType<typeof setTimeout> | null = null;
+let messageUntil = 0;
+
+function schedule(ms: number, done: () => void): void {
+  if (timer) clearTimeout(timer);
+  timer = setTimeout(done, ms);
+}
 
 export const toast = {
   show(text: string, ms = 1000): void {
-    if (timer) clearTimeout(timer);
     toastState.text = text;
     toastState.loading = false;
-    const seq = ++toastState.seq;
-    timer = setTimeout(() => {
-      if (toastState.seq === seq) toastState.text = '';
-    }, ms);
+    messageUntil = Date.now() + ms;
+    schedule(ms, () => { toastState.text = ''; });
   },
-  loading(text = '加载中...', ms = 15000): void {
-    if (timer) clearTimeout(timer);
-    toastState.text = text;
+  loading(ms = 15000): void {
     toastState.loading = true;
-    const seq = ++toastState.seq;
-    timer = setTimeout(() => {
-      if (toastState.seq === seq) { toastState.text = ''; toastState.loading = false; }
-    }, ms);
+    if (toastState.text && Date.now() < messageUntil) return;
+    toastState.text = LOADING_TEXT;
+    schedule(ms, () => { toastState.text = ''; toastState.loading = false; });
   },
-  /** Ends the loading toast, leaving a message toast that replaced it alone. */
+  /** Ends the loading toast; a message shown meanwhile stays for its own time. */
   closeLoading(): void {
     if (!toastState.loading) return;
-    if (timer) clearTimeout(timer);
-    toastState.text = '';
     toastState.loading = false;
+    if (toastState.text === LOADING_TEXT) {
+      if (timer) clearTimeout(timer);
+      toastState.text = '';
+    }
   },
 };

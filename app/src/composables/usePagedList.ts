@@ -1,4 +1,4 @@
-import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { computed, reactive, ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { timer } from '@/platform/timer';
 import type { ListController, ListPage } from '@/components/c-list/controller';
 
@@ -89,10 +89,10 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     controller.value?.resetUpScroll();
   };
 
-  const bind = {
-    get isShowEmpty() {
-      return isEmpty.value;
-    },
+  // Reactive, so that `v-bind="list.bind"` reads isShowEmpty in the page's render (a plain object with a getter
+  // is handed to the list as the same object every time and its change never reaches the list).
+  const bind = reactive({
+    isShowEmpty: computed(() => isEmpty.value),
     onInit: (c: ListController) => {
       controller.value = c;
     },
@@ -100,7 +100,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     onRefresh: () => {
       timer.after(options.refreshDelayMs ?? 500, reload);
     },
-  };
+  });
 
   return { rows, pageNum, isEmpty, reload, controller, bind };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { defineComponent, h, ref } from 'vue';
+import { defineComponent, guardReactiveProps, h, normalizeProps, ref } from 'vue';
 import { List, PullRefresh } from 'vant';
 import { http } from '@/api/client';
 import { configureHttp } from '@/api/httpinterceptor';
@@ -56,6 +56,20 @@ describe('paged lists', () => {
     expect(wrapper.text()).not.toContain('我们是有底线的～');
     expect(wrapper.find('.c-list__empty img').attributes('src')).toBe(emptyPicture);
     expect(wrapper.findAll('.row')).toHaveLength(0);
+  });
+
+  it('shows the empty state when the list is bound bare, as `<c-list v-bind="list.bind">` compiles', async () => {
+    const fake = fakeTransport(ok({ list: [], totalCount: 0, lastPage: true }));
+    configureHttp({ transport: fake.transport });
+    const bare = defineComponent({
+      setup() {
+        const list = usePagedList<{ id: number }>({ pageSize: 2, fetch: (pageNum, pageSize) => http.request('GET', '/house/list', { pageNum, pageSize }) });
+        return () => h(CList, normalizeProps(guardReactiveProps(list.bind)));
+      },
+    });
+    const wrapper = mount(bare);
+    await flushPromises();
+    expect(wrapper.text()).toContain('暂无数据');
   });
 
   it('loads on until the screen is full, appends pages, ends by totalCount; a pull returns to page 1 after a delay', async () => {

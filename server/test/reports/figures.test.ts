@@ -135,6 +135,19 @@ describe('report figures over a range', () => {
     expect(days.data.incomeMoney).toEqual([250.01, 250, 250, 250]);
   });
 
+  it('keeps each order\'s remainder on its own first night when stays share their dates', async () => {
+    const d = await seedLandlord(t, { phone: '13855550004' });
+    const db = t.app.deps.db;
+    const hd = await house(db, d.merchantId, '四号院');
+    for (const name of ['A', 'B']) {
+      const roomId = await room(db, d.merchantId, hd, name);
+      // 0.02 over three nights: nothing a night, both cents on the first
+      await stay(db, { merchant: d.merchantId, houseId: hd, roomId, checkIn: '2026-06-01', checkOut: '2026-06-04', total: 2 });
+    }
+    const days = await post(t, '/home/report/dayCheckIn', { beginDate: '2026-06-01', endDate: '2026-06-03' }, await sessionOf(t, d));
+    expect(days.data.incomeMoney).toEqual([0.04, 0, 0]);
+  });
+
   it.each([
     ['the shop', () => ({ houseGroupIds: [shop1] }), { incomeMoney: 800, rentalRate: 20, soldInventory: 4 }],
     ['one house', () => ({ houseId: h2 }), { incomeMoney: 200, rentalRate: 14.29, soldInventory: 2 }],

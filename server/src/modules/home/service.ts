@@ -27,7 +27,7 @@ export function startOfDay(day: string, zone: string): number {
 /** Tonight's rooms: sold, and still for sale (not sold, not closed). */
 export async function inventory(deps: AppDeps, tenant: Tenant): Promise<HomeInventory> {
   const night = today(deps, tenant);
-  const f = await nightFigures(deps.db, tenant.merchantId, tenant.timeZone, null, night, night, { income: false });
+  const f = await nightFigures(deps.db, deps.dialect, tenant.merchantId, tenant.timeZone, null, night, night, { income: false });
   return { sold: f.sold[0], unSold: Math.max(0, f.sellable[0] - f.sold[0]) };
 }
 
@@ -36,7 +36,7 @@ export async function month(deps: AppDeps, tenant: Tenant, input: { day?: string
   const day = input.day && isDay(input.day) ? input.day : today(deps, tenant);
   const first = `${day.slice(0, 7)}-01`;
   const last = addDays(addDays(first, 31).slice(0, 7) + '-01', -1);
-  const f = await nightFigures(deps.db, tenant.merchantId, tenant.timeZone, null, first, last);
+  const f = await nightFigures(deps.db, deps.dialect, tenant.merchantId, tenant.timeZone, null, first, last);
   const income = sum(f.incomeCents);
   const sold = sum(f.sold);
   const sellable = sum(f.sellable);

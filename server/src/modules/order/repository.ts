@@ -112,8 +112,12 @@ export async function pageOfOrders(db: DbOrTrx, f: OrderFilter, sort: OrderSort,
   return pageQuery(db, f, sort, offset, limit).execute();
 }
 
+export function countQuery(db: DbOrTrx, f: OrderFilter) {
+  return filtered(db, f).select((eb) => eb.fn.countAll<number>().as('n'));
+}
+
 export async function countOrders(db: DbOrTrx, f: OrderFilter): Promise<number> {
-  const row = await filtered(db, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const row = await countQuery(db, f).executeTakeFirstOrThrow();
   return Number(row.n);
 }
 

@@ -1,4 +1,4 @@
-import type { DbOrTrx } from '../../db/database.ts';
+import type { DbOrTrx, Dialect } from '../../db/database.ts';
 import { addDays, dayIn, daysBetween } from '../../lib/zone.ts';
 import * as repo from './repository.ts';
 
@@ -23,30 +23,15 @@ export interface NightFigures {
   sellable: number[];
 }
 
-type Cents = number | string;
-export interface OrderMoney {
-  source: string;
-  total_money: Cents;
-  platform_subsidy_money: Cents;
-  channel_money: Cents;
-  channel_activity_money: Cents;
-  channel_hide_discount_money: Cents;
-}
-
-export function receivableCents(o: OrderMoney): number {
-  if (o.source === 'manual') return Number(o.total_money);
-  return Number(o.total_money) + Number(o.platform_subsidy_money) - Number(o.channel_money)
-    - Number(o.channel_activity_money) - Number(o.channel_hide_discount_money);
-}
-
 /**
- * Adds a stay's receivable, spread over its nights, to the nights of [first, first + out.length).
- * Integer cents throughout: the shares of all nights add up to the receivable exactly.
+ * Adds stays' receivable, spread over their nights, to the nights of [first, first + out.length): `share` a
+ * night, and the rest of `cents` on the first night. Integer cents throughout, so the nights add up exactly.
  */
-export function spreadStay(out: number[], first: string, checkIn: string, checkOut: string, cents: number, offset = daysBetween): void {
+export function spreadStay(
+  out: number[], first: string, checkIn: string, checkOut: string, cents: number, share: number, offset = daysBetween,
+): void {
   const arrival = offset(first, checkIn);
   const nights = Math.max(1, offset(first, checkOut) - arrival);
-  const share = Math.trunc(cents / nights);
   const firstNight = cents - share * (nights - 1);
   const to = Math.min(out.length, arrival + nights);
   for (let i = Math.max(0, arrival); i < to; i++) out[i] += i === arrival ? firstNight : share;
@@ -66,7 +51,7 @@ function offsetsFrom(first: string): (from: string, day: string) => number {
 }
 
 export async function nightFigures(
-  db: DbOrTrx, merchantId: number, zone: string, scope: repo.HouseScope, first: string, last: string,
+  db: DbOrTrx, dialect: Dialect, merchantId: number, zone: string, scope: repo.HouseScope, first: string, last: string,
   options: { income: boolean } = { income: true },
 ): Promise<NightFigures> {
   const count = daysBetween(first, last) + 1;
@@ -77,7 +62,7 @@ export async function nightFigures(
   const [rooms, ledgerRows, orders] = await Promise.all([
     repo.roomsOfScope(db, merchantId, scope),
     repo.ledgerNightsByNight(db, merchantId, scope, first, last),
-    options.income ? repo.businessOrdersOverlapping(db, merchantId, scope, first, last) : [],
+    options.income ? repo.stayMoneyOverlapping(db, dialect, merchantId, scope, first, last) : [],
   ]);
   const sold = zeros();
   const sellable = zeros();
@@ -94,7 +79,7 @@ export async function nightFigures(
     const i = offset(first, r.night);
     sellable[i] = Math.max(0, sellable[i] - Number(r.n));
   }
-  for (const o of orders) spreadStay(incomeCents, first, o.check_in, o.check_out, receivableCents(o), offset);
+  for (const o of orders) spreadStay(incomeCents, first, o.check_in, o.check_out, Number(o.cents), Number(o.shares), offset);
   return { days, incomeCents, sold, sellable };
 }
 

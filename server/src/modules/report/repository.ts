@@ -1,4 +1,5 @@
-import type { DbOrTrx } from '../../db/database.ts';
+import { sql } from 'kysely';
+import type { DbOrTrx, Dialect } from '../../db/database.ts';
 import type { OrderKind, OrderStatusValue } from '../../db/schema.ts';
 import { addDays } from '../../lib/zone.ts';
 import { MAX_STAY_NIGHTS } from '../ledger/service.ts';
@@ -60,17 +61,34 @@ export async function ledgerNightsByNight(db: DbOrTrx, merchantId: number, scope
   return q.groupBy(['rn.night', 'rn.kind']).execute();
 }
 
+/** Nights of a stay in SQL, at least one (an hourly room's stay has none). */
+function nightsOfStay(dialect: Dialect) {
+  return dialect === 'postgres'
+    ? sql<number>`greatest(1, cast(check_out as date) - cast(check_in as date))`
+    : sql<number>`max(1, cast(julianday(check_out) - julianday(check_in) as integer))`;
+}
+
+/**
+ * What an order brings in, in cents: a hand-entered order its room charge, a channel order its room charge with
+ * the platform's subsidy, less commission and promotion fees. The deposit goes back to the guest.
+ */
+const receivable = sql<number>`case when source = 'manual' then total_money
+  else total_money + platform_subsidy_money - channel_money - channel_activity_money - channel_hide_discount_money end`;
+
 /**
  * The guest orders whose stay has a night between `first` and `last` (inclusive), and stays without a night (an
- * hourly room) on one of those days: each order once, with what its revenue is spread from. No stay is longer
- * than MAX_STAY_NIGHTS, which bounds the arrivals to read on both sides.
+ * hourly room) on one of those days, summed by stay: `cents` is their receivable, `shares` the sum of each one's
+ * share of a night (its receivable over its nights, cut towards zero), so that each order's remainder still
+ * lands on its own first night. Each order is read once, from an index; no stay is longer than MAX_STAY_NIGHTS,
+ * which bounds the arrivals to read.
  */
-export async function businessOrdersOverlapping(db: DbOrTrx, merchantId: number, scope: HouseScope, first: string, last: string) {
+export async function stayMoneyOverlapping(db: DbOrTrx, dialect: Dialect, merchantId: number, scope: HouseScope, first: string, last: string) {
   let q = db
     .selectFrom('orders')
     .select([
-      'check_in', 'check_out', 'source', 'total_money', 'platform_subsidy_money', 'channel_money', 'channel_activity_money',
-      'channel_hide_discount_money',
+      'check_in', 'check_out',
+      sql<number | string>`sum(${receivable})`.as('cents'),
+      sql<number | string>`sum((${receivable}) / ${nightsOfStay(dialect)})`.as('shares'),
     ])
     .where('merchant_id', '=', merchantId)
     .where('check_in', '>=', addDays(first, -MAX_STAY_NIGHTS))
@@ -79,5 +97,5 @@ export async function businessOrdersOverlapping(db: DbOrTrx, merchantId: number,
     .where('order_status', '<>', CANCELED)
     .where('type', 'not in', NOT_BUSINESS_TYPES);
   if (scope) q = q.where('house_id', 'in', scope);
-  return q.execute();
+  return q.groupBy(['check_in', 'check_out']).execute();
 }

@@ -38,7 +38,7 @@ export function checkRange(beginDate: string, endDate: string): void {
 async function figuresOf(deps: AppDeps, tenant: Tenant, filter: ReportFilter): Promise<NightFigures> {
   checkRange(filter.beginDate, filter.endDate);
   const scope = await scopeOf(deps.db, tenant.merchantId, filter);
-  return nightFigures(deps.db, tenant.merchantId, tenant.timeZone, scope, filter.beginDate, filter.endDate);
+  return nightFigures(deps.db, deps.dialect, tenant.merchantId, tenant.timeZone, scope, filter.beginDate, filter.endDate);
 }
 
 export async function head(deps: AppDeps, tenant: Tenant, filter: ReportFilter): Promise<ReportHead> {
