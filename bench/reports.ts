@@ -115,7 +115,6 @@ function generate(file: string, merchants: number, ordersEach: number, now: numb
     values (?, 'session', (select person_id from landlords where id = ?), ?, ?, ?, ?, ?)`)
     .run(hashToken(token), first.landlordId, first.landlordId, first.merchantId, now, now, now + 30 * 86_400_000);
   db.pragma('wal_checkpoint(TRUNCATE)');
-  db.exec('analyze');
   db.close();
   return { ...first, token };
 }

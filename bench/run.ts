@@ -24,3 +24,9 @@ console.log('\n== Order list query');
   const { measureOrders, printOrders } = await import('./orders.ts');
   printOrders(await measureOrders());
 }
+
+console.log('\n== Report and home figures');
+{
+  const { measureReports, printReports } = await import('./reports.ts');
+  printReports(await measureReports());
+}

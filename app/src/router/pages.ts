@@ -78,6 +78,7 @@ const table: Omit<PageRecord, 'load'>[] = [
   { path: '/pages/platform_manage/stopaccount', meta: { title: '停用账号' } },
   { path: '/pages/platform_manage/accountAuthor', meta: { title: '账号密码授权' } },
   { path: '/pages/platform_manage/input_alias', meta: { title: '别名' } },
+  { path: '/pages/platform_manage/listingSync', meta: { title: '同步状态' } },
   { path: ERROR_PATH, name: ERROR_NAME, meta: { title: '错误' } },
   { path: '/pages/public/setting', meta: { title: '个人中心' } },
   { path: '/pages/public/merchantList', meta: { title: '商户选择', skipAuth: true } },

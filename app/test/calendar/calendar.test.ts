@@ -62,6 +62,8 @@ function fakeServer(replies: Record<string, unknown | ((p: Record<string, string
 
 beforeEach(() => {
   localStorage.clear();
+  toastState.text = '';
+  toastState.loading = false;
   CalendarStore.setUserInfo({ token: 'tok-1', uid: '7', mpSource: 'app-plus', baseUrl: BASE });
 });
 afterEach(() => {
@@ -251,14 +253,14 @@ describe('the calendar page', () => {
   });
 
   it('offers what fits the selection and sends the closing of the free nights', async () => {
-    const { wrapper, sent } = await mountPage(2);
-    console.log(wrapper.findAll('[data-cell]').length, calendar.rows.value.length, wrapper.html().slice(0, 3000));
-    // Row 1 is room 11 (free except the order on columns 4-5), row 2 room 12 (closed on column 5), row 4 room 21.
-    await cell(wrapper, 1, 0).trigger('click');
-    await cell(wrapper, 4, 1).trigger('click');
+    const { wrapper, sent } = await mountPage(2, { '/order/addCloseOrder4houseRoomList': true });
+    // Row 1 is room 11 (free except the order on columns 4-5), row 2 room 12 (closed on column 5), row 4 room 21;
+    // the grid starts scrolled to the anchor, the fourth column.
+    await cell(wrapper, 1, 2).trigger('click');
+    await cell(wrapper, 4, 3).trigger('click');
     const buttons = () => wrapper.findAll('[data-test="bottom-panel"] .btn').map((b) => b.text());
     expect(buttons()).toEqual(['关房', '批量修改']);
-    await cell(wrapper, 4, 1).trigger('click');
+    await cell(wrapper, 4, 3).trigger('click');
     expect(buttons()).toEqual(['新增订单', '关房', '批量修改']);
     await cell(wrapper, 2, 5).trigger('click');
     expect(wrapper.find('.panel__count').text()).toBe('已选2晚');
@@ -267,7 +269,8 @@ describe('the calendar page', () => {
     const closeCalls = () => sent.filter((s) => s.path === '/order/addCloseOrder4houseRoomList');
     await wrapper.findAll('[data-test="bottom-panel"] .btn').find((b) => b.text() === '关房')!.trigger('click');
     await flushPromises();
-    expect(closeCalls().map((c) => c.body)).toEqual([[{ houseRoomId: 11, day: calendar.page.payload.startDate }]]);
+    expect(closeCalls().map((c) => c.body)).toEqual([[{ houseRoomId: 11, day: days(calendar.page.payload.startDate)[2] }]]);
+    expect(toastState.text).toBe('关房操作成功!');
 
     // A price cell clears the room nights and opens the single-price panel.
     await cell(wrapper, 1, 2).trigger('click');
@@ -297,7 +300,7 @@ describe('the calendar page', () => {
     const { wrapper } = await mountPage(1);
     calendar.userchoose(SHOPS[1]);
     await flushPromises();
-    await cell(wrapper, 1, 0).trigger('click');
+    await cell(wrapper, 1, 2).trigger('click');
     expect(toastState.text).toBe('您没有当前房态的操作权限！');
     await wrapper.find('[data-bar]').trigger('click');
     expect(toastState.text).toBe('您没有当前房态的操作权限！');
@@ -347,19 +350,18 @@ describe('the calendar page', () => {
   });
 
   it('goes on paging after a reload of several pages without repeating rows', async () => {
-    const { wrapper, sent } = await mountPage(10);
+    const { wrapper, sent } = await mountPage(12);
     await calendar.gethouseCalendarList();
     await calendar.gethouseCalendarList();
-    await calendar.gethouseCalendarList();
-    expect(calendar.rows.value).toHaveLength(30);
+    expect(calendar.rows.value).toHaveLength(24);
     await calendar.reload();
     const pages = sent.filter((s) => s.path === '/houseCalender/pagequery').map((s) => [s.params.pageNum, s.params.pageSize]);
-    expect(pages.at(-1)).toEqual(['1', '30']);
+    expect(pages.at(-1)).toEqual(['1', '24']);
     await calendar.gethouseCalendarList();
     expect(sent.filter((s) => s.path === '/houseCalender/pagequery').at(-1)!.params).toMatchObject({ pageNum: '4', pageSize: '8' });
     const names = calendar.rows.value.map((r, i) => `${r.houseId}:${r.houseRoomName || 'p'}:${i}`);
-    expect(new Set(calendar.rows.value.map((r) => `${r.houseId}:${r.houseRoomName}`)).size).toBe(names.length);
-    expect(calendar.page.lastPage).toBe(true);
+    expect(names).toHaveLength(32);
+    expect(new Set(calendar.rows.value.map((r) => `${r.houseId}:${r.houseRoomName}`)).size).toBe(32);
     wrapper.unmount();
   });
 

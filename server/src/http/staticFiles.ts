@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 
 /** Shown instead of the app while app/dist has not been built (a server started straight from the sources). */
@@ -15,26 +15,51 @@ const NOT_BUILT_PAGE = `<!doctype html>
 </body></html>
 `;
 
+const ENCODED_SUFFIX = { br: '.br', gzip: '.gz' } as const;
+type Encoding = keyof typeof ENCODED_SUFFIX;
+
+/** The encodings of ours the client takes, best first: brotli, then gzip; a q=0 refuses one. */
+export function acceptedEncodings(header: string | string[] | undefined): Encoding[] {
+  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  const taken = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    taken.set(name, q ? Number(q.slice(2)) || 0 : 1);
+  }
+  const star = taken.get('*') ?? 0;
+  return (['br', 'gzip'] as const).filter((e) => (taken.get(e) ?? star) > 0);
+}
+
 /**
  * Pages of the built app (history routing: every app page path answers index.html), its assets, the
  * calendar page, and the remote site pages under /h5/ and /pms/. Paths are resolved by @fastify/static only;
  * no request text is joined to a folder here.
  */
 export async function registerStaticFiles(app: FastifyInstance, config: Pick<Config, 'appDist' | 'siteDir'>): Promise<void> {
-  const sendBuiltPage = async (reply: FastifyReply, relative: string) => {
-    let html: Buffer;
-    try {
-      html = await fs.readFile(path.join(config.appDist, relative));
-    } catch {
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE);
+  const sendBuiltPage = async (request: FastifyRequest, reply: FastifyReply, relative: string) => {
+    const file = path.join(config.appDist, relative);
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'Accept-Encoding');
+    // The build writes compressed copies beside the page (see app/vite.config.ts): sent as they are.
+    for (const encoding of acceptedEncodings(request.headers['accept-encoding'])) {
+      try {
+        const html = await fs.readFile(`${file}${ENCODED_SUFFIX[encoding]}`);
+        return reply.header('content-encoding', encoding).send(html);
+      } catch {
+        // No compressed copy (an older build): try the next, then the page itself.
+      }
     }
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+    try {
+      return reply.send(await fs.readFile(file));
+    } catch {
+      return reply.send(NOT_BUILT_PAGE);
+    }
   };
   const hidden = { schema: { hide: true } };
   for (const url of ['/', '/pages/*', '/platforms/*']) {
-    app.get(url, hidden, (_request, reply) => sendBuiltPage(reply, 'index.html'));
+    app.get(url, hidden, (request, reply) => sendBuiltPage(request, reply, 'index.html'));
   }
-  app.get('/hybrid/html/houseState.html', hidden, (_request, reply) => sendBuiltPage(reply, 'hybrid/html/houseState.html'));
+  app.get('/hybrid/html/houseState.html', hidden, (request, reply) => sendBuiltPage(request, reply, 'hybrid/html/houseState.html'));
 
   // Built file names carry a content hash: those may be cached for good; anything else is checked each time.
   const cacheHeaders = (reply: FastifyReply, file: string) => {
@@ -48,6 +73,8 @@ export async function registerStaticFiles(app: FastifyInstance, config: Pick<Con
     suppressWarning: true,
     index: false,
     setHeaders: cacheHeaders,
+    // The .br and .gz copies the build wrote, chosen by Accept-Encoding (with Vary).
+    preCompressed: true,
     // API paths are never files, whatever lies in the folder.
     allowedPath: (pathName) => !pathName.startsWith('/mobile/'),
   });

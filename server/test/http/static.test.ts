@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -88,6 +89,49 @@ describe('static files', () => {
     const res = await t.app.inject({ method: 'GET', url: '/mobile/leak.txt' });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ result: 'COMMON_NOT_FOUND', message: '接口不存在' });
+  });
+});
+
+describe('compressed copies of the build', () => {
+  let t: TestApp;
+  let folders: ReturnType<typeof makeFolders>;
+  const script = 'console.log("COMPRESSED-ASSET");'.repeat(50);
+  const page = `<!doctype html><div id="app">${'INDEX-PAGE '.repeat(200)}</div>`;
+  beforeAll(async () => {
+    folders = makeFolders();
+    const put = (rel: string, text: string) => {
+      const file = path.join(folders.appDist, rel);
+      fs.writeFileSync(file, text);
+      fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(text));
+      fs.writeFileSync(`${file}.gz`, zlib.gzipSync(text));
+    };
+    put('assets/entry-1a2b3c.js', script);
+    put('index.html', page);
+    t = await buildTestApp({ appDist: folders.appDist, siteDir: folders.siteDir });
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(folders.root, { recursive: true, force: true });
+  });
+
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    encoding === 'br' ? zlib.brotliDecompressSync(body).toString() : encoding === 'gzip' ? zlib.gunzipSync(body).toString() : body.toString();
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('with Accept-Encoding "%s" are sent as %s, for assets and the app page alike', async (accept, expected) => {
+    for (const [url, text, type] of [['/assets/entry-1a2b3c.js', script, 'javascript'], ['/pages/login/login', page, 'text/html']]) {
+      const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-encoding'], url).toBe(expected);
+      expect(String(res.headers.vary), url).toMatch(/accept-encoding/i);
+      expect(res.headers['content-type'], url).toContain(type);
+      expect(decode(res.headers['content-encoding'] as string | undefined, res.rawPayload), url).toBe(text);
+    }
   });
 });
 

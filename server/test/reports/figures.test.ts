@@ -177,6 +177,20 @@ describe('report figures over a range', () => {
     expect(year.data.day).toHaveLength(366);
   });
 
+  it('shows a landlord who is not the administrator only the houses of the shops granted to them', async () => {
+    const clerk = await seedLandlord(t, { phone: '13855550005', merchantId, roles: [] });
+    const sc = await sessionOf(t, clerk);
+    const none = await post(t, '/home/report/stateCheckIn', range, sc);
+    expect(none.data).toEqual({ incomeMoney: 0, rentalRate: 0, soldInventory: 0 });
+    await t.app.deps.db.insertInto('landlord_shops')
+      .values({ merchant_id: merchantId, landlord_id: clerk.landlordId, shop_id: shop1, read_only: 1, created_at: t.app.deps.now() }).execute();
+    expect((await post(t, '/home/report/stateCheckIn', range, sc)).data).toEqual({ incomeMoney: 800, rentalRate: 20, soldInventory: 4 });
+    expectRefusal(await post(t, '/home/report/stateCheckIn', { ...range, houseId: h2 }, sc), '房源不存在');
+    // Tonight in shop S1: R2 sold, R1 free.
+    expect((await get(t, '/home/report/inventory', {}, sc)).data).toEqual({ sold: 1, unSold: 1 });
+    expect((await get(t, '/home/report/order', {}, sc)).data).toMatchObject({ todayCheckin: 1, todayClose: 0 });
+  });
+
   it('shows another merchant only its own business', async () => {
     const head = await post(t, '/home/report/stateCheckIn', range, other);
     expect(head.data).toEqual({ incomeMoney: 99999, rentalRate: 100, soldInventory: 10 });
@@ -197,6 +211,7 @@ describe('home figures', () => {
     const april = await get(t, '/home/report/month', { day: '2026-04-01' }, s);
     // April: two nights of O1 (250.01 + 250) on R1..R4 over 30 nights = 120 sellable
     expect(april.data).toEqual({ income: 500.01, occ: '1.67%', adr: 250.01, rp: 4.17 });
+    expectRefusal(await get(t, '/home/report/month', { day: '2026-02-30' }, s), '日期格式不正确');
   });
 
   it('counts today\'s and tomorrow\'s guest orders and tonight\'s closed rooms', async () => {

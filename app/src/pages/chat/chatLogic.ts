@@ -24,6 +24,17 @@ export function hasAddress(text: string): boolean {
   return ADDRESS.test(text);
 }
 
+/**
+ * The address a linked text opens: from its scheme to the next blank. Guests write words around an address
+ * ("路线可以发我一下吗 https://..."), and the whole text would not load as a page.
+ */
+export function addressIn(text: string): string {
+  const found = ADDRESS.exec(text);
+  if (!found) return '';
+  const rest = text.slice(found.index);
+  return rest.match(/^[^\s\u3000，。！？；、）】》"'<>]+/)?.[0] ?? found[0];
+}
+
 /** Whether message i shows a time line above it. */
 export function showsTimeLine(messages: { messageDate: string }[], i: number): boolean {
   if (i === 0) return true;

@@ -26,13 +26,29 @@ export const APP_POLL_MS = 30_000;
 /** The chat list's own poll. */
 export const LIST_POLL_MS = 10_000;
 
+/**
+ * The running timers by the number the state keeps: the state holds plain numbers (a reactive copy of a timer
+ * object could not be cancelled), starting from 1 so that 0 and -1 keep meaning "none".
+ */
+const handles = new Map<number, TimerHandle>();
+let nextHandle = 1;
+function keep(handle: TimerHandle): number {
+  const id = nextHandle++;
+  handles.set(id, handle);
+  return id;
+}
+function drop(id: number): void {
+  timer.cancel(handles.get(id));
+  handles.delete(id);
+}
+
 export const useChatModules = defineStore('chatModules', {
   state: () => ({
     list: [] as ConversationSummary[],
     /** true while the app-level poll is to run, i.e. while the chat list is not on screen. */
     isAppShow: true,
-    chatListTimes: 0 as TimerHandle | 0,
-    globalTimes: -1 as TimerHandle | -1,
+    chatListTimes: 0,
+    globalTimes: -1,
     listParams: { currentPage: 1, pageSize: 100, channelType: '' } as ChatListParams,
   }),
   getters: {
@@ -48,16 +64,16 @@ export const useChatModules = defineStore('chatModules', {
       this.isAppShow = flag;
     },
     startTime({ type, ms, callback }: StartTimeRequest) {
-      const handle = timer.every(ms, callback);
+      const handle = keep(timer.every(ms, callback));
       if (type) this.globalTimes = handle;
       else this.chatListTimes = handle;
     },
     clearTimes(global = true) {
       if (global) {
-        if (this.globalTimes !== -1) timer.cancel(this.globalTimes);
+        if (this.globalTimes !== -1) drop(this.globalTimes);
         this.globalTimes = -1;
       } else {
-        if (this.chatListTimes !== 0) timer.cancel(this.chatListTimes);
+        if (this.chatListTimes !== 0) drop(this.chatListTimes);
         this.chatListTimes = 0;
       }
     },
@@ -108,16 +124,16 @@ export function startTimes(chat: ChatStore): void {
  * background it stops; the 30 s poll follows `isAppShow`; the unread total stays on the messages tab.
  * Answers a function that undoes all of it.
  */
-export function installChatPolling(chat: ChatStore = useChatModules()): () => void {
+export function installChatPolling(chat: ChatStore = useChatModules(), lifecycle: Pick<typeof appLifecycle, 'onLaunch' | 'onForeground' | 'onBackground'> = appLifecycle): () => void {
   const detach = [
-    appLifecycle.onLaunch(() => void chat.getChatList().catch(() => {})),
-    appLifecycle.onForeground(() => {
+    lifecycle.onLaunch(() => void chat.getChatList().catch(() => {})),
+    lifecycle.onForeground(() => {
       resetLauncherBadge();
       timer.after(0, () => {
         if (chat.getIsAppShow) startTimes(chat);
       });
     }),
-    appLifecycle.onBackground(() => {
+    lifecycle.onBackground(() => {
       timer.after(0, () => chat.clearTimes(true));
     }),
   ];

@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia';
 import * as api from '@/api/statement';
+import { api_keepingModify, api_keepingQueryVo } from '@/api/bookkeeping';
 import type { AccountBookQuery, ReportFilter } from '@/api/statement';
 
 /** The report filter as the report and its filter screen hold it; `houseId` '' = every house. */
@@ -64,6 +65,12 @@ export const useStatement = defineStore('statement', {
     },
     get_statement_headmoneyInfo(query: AccountBookQuery) {
       return api.api_statement_headmoneyInfo(query);
+    },
+    get_bookkeeping_queryVo(query: Parameters<typeof api_keepingQueryVo>[0]) {
+      return api_keepingQueryVo(query);
+    },
+    set_bookkeeping_modify(entry: Parameters<typeof api_keepingModify>[0]) {
+      return api_keepingModify(entry);
     },
     set_actions_homeStatementPamras(filter?: StatementFilter | null) {
       this.set_homeStatementPamras(filter);

@@ -128,10 +128,17 @@ async function seedMerchant(db: DbOrTrx, merchantId: number, zone: string, now: 
     const room = await freeRoom(db, merchantId, rooms, w.from, w.to);
     if (room) await addOrder(db, merchantId, now, { houseId: room.house_id, roomId: room.id, checkIn: w.from, checkOut: w.to, name: w.name, channel: channelTypes[0] ?? 'OFFLINE' });
   }
-  const conflicts = stays.filter((s) => s.is_conflict === 1).length;
-  for (let k = conflicts; k < 2; k++) {
+  // The calendar opens on the first shop: its pill should show the two conflict orders waiting for a room.
+  const firstShop = await db.selectFrom('shops').select('id').where('merchant_id', '=', merchantId).orderBy('id').executeTakeFirst();
+  const shopHouses = firstShop
+    ? (await db.selectFrom('house_shops').select('house_id').where('merchant_id', '=', merchantId).where('shop_id', '=', firstShop.id).execute()).map((h) => h.house_id)
+    : houses;
+  const conflictRows = await db.selectFrom('orders').select('house_id').where('merchant_id', '=', merchantId).where('is_conflict', '=', 1).where('order_status', '!=', 'CANCELED').execute();
+  const inShop = conflictRows.filter((c) => c.house_id === null || shopHouses.includes(c.house_id)).length;
+  const conflictHouse = shopHouses[0] ?? rooms[0].house_id;
+  for (let k = inShop; k < 2; k++) {
     const checkIn = addDays(today, 2 + k * 3);
-    await addOrder(db, merchantId, now, { houseId: rooms[0].house_id, roomId: null, checkIn, checkOut: addDays(checkIn, 2), name: k ? '冯涛' : '邓洁', channel: channelTypes[0] ?? 'OFFLINE', conflict: true });
+    await addOrder(db, merchantId, now, { houseId: conflictHouse, roomId: null, checkIn, checkOut: addDays(checkIn, 2), name: k ? '冯涛' : '邓洁', channel: channelTypes[0] ?? 'OFFLINE', conflict: true });
   }
 
   // Closed nights: a landlord's closing and one that came from a platform's calendar.

@@ -299,6 +299,15 @@ export async function orderByCode(db: DbOrTrx, merchantId: number, orderCode: st
     .executeTakeFirst();
 }
 
+export async function orderById(db: DbOrTrx, merchantId: number, id: number) {
+  return db
+    .selectFrom('orders')
+    .select(['id', 'type', 'order_status', 'is_conflict', 'check_in', 'check_out', 'house_id', 'room_count'])
+    .where('merchant_id', '=', merchantId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
 export async function waitingOrderRooms(db: DbOrTrx, merchantId: number, orderId: number) {
   return db
     .selectFrom('order_rooms')

@@ -486,7 +486,9 @@ export async function planOrder(
 ): Promise<boolean> {
   const now = deps.now();
   return deps.db.transaction().execute(async (trx) => {
-    const order = await repo.orderByCode(trx, tenant.merchantId, input.oldOrderCode);
+    // The order detail hands over the order's number where its code is missing; both name the same order.
+    const order = (await repo.orderByCode(trx, tenant.merchantId, input.oldOrderCode))
+      ?? (/^\d{1,9}$/.test(input.oldOrderCode) ? await repo.orderById(trx, tenant.merchantId, Number(input.oldOrderCode)) : undefined);
     if (!order || order.type === 'close_room') throw notFound('订单不存在');
     if (order.order_status === 'CANCELED') throw bussError('订单已取消，不能排房');
     const [house] = await repo.housesByIds(trx, tenant.merchantId, [input.newHouseId]);

@@ -197,6 +197,15 @@ export async function edit(deps: AppDeps, tenant: Tenant, input: { channelSource
     await repo.updateAccount(deps.db, tenant.merchantId, row.id, { alias: checkAlias(input.name), updated_at: now });
     return recordOf(deps.db, tenant.merchantId, row.id);
   }
+  if (row.auth_kind === 'tips_authorize') {
+    // The landlord confirmed the authorisation on the platform's own page: nothing to replay.
+    const account = (input.account ?? '').trim();
+    await deps.db.transaction().execute(async (trx) => {
+      if (account) await repo.updateAccount(trx, tenant.merchantId, row.id, { account_name: account, updated_at: now });
+      await markConnected(trx, tenant.merchantId, row.id, now);
+    });
+    return recordOf(deps.db, tenant.merchantId, row.id);
+  }
   const keepPassword = !input.password || input.password === PASSWORD_PLACEHOLDER;
   const login = checkLogin({ account: input.account, password: keepPassword ? storedPassword(deps, row) : input.password });
   const adapter = adapterFor(row.channel_type);

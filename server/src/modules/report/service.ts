@@ -5,23 +5,38 @@ import type { Tenant } from '../../http/session.ts';
 import { daysBetween, isDay } from '../../lib/zone.ts';
 import type { Db } from '../../db/database.ts';
 import { nightFigures, percent, sum, yuan, type NightFigures } from './figures.ts';
+import { accessOf } from '../order/access.ts';
 import * as repo from './repository.ts';
 
 /** The longest range a report covers, in days (a year, leap day included). */
 export const MAX_REPORT_DAYS = 366;
 
-/** The houses the filter names, each checked against the merchant; null for all of them. */
-export async function scopeOf(db: Db, merchantId: number, filter: Pick<ReportFilter, 'houseId' | 'houseGroupIds'>): Promise<repo.HouseScope> {
+/**
+ * The houses a landlord's figures may cover: every house for the merchant's administrator, otherwise the houses
+ * of the shops granted to the landlord (as the order list shows them).
+ */
+export async function visibleScope(db: Db, tenant: Tenant): Promise<{ shops: number[] | null; houses: repo.HouseScope }> {
+  const access = await accessOf(db, tenant);
+  if (access.visibleShopIds === null) return { shops: null, houses: null };
+  const shops = access.visibleShopIds;
+  return { shops, houses: shops.length > 0 ? await repo.houseIdsOfShops(db, tenant.merchantId, shops) : [] };
+}
+
+/** The houses the filter names, each checked against the merchant and what the landlord may see. */
+export async function scopeOf(db: Db, tenant: Tenant, filter: Pick<ReportFilter, 'houseId' | 'houseGroupIds'>): Promise<repo.HouseScope> {
+  const visible = await visibleScope(db, tenant);
   const shopIds = [...new Set(filter.houseGroupIds ?? [])];
   const houseId = typeof filter.houseId === 'number' ? filter.houseId : null;
-  let scope: repo.HouseScope = null;
+  let scope = visible.houses;
   if (shopIds.length > 0) {
-    const known = await repo.shopIdsOfMerchant(db, merchantId, shopIds);
-    if (known.length !== shopIds.length) throw notFound('门店不存在');
-    scope = await repo.houseIdsOfShops(db, merchantId, shopIds);
+    const known = await repo.shopIdsOfMerchant(db, tenant.merchantId, shopIds);
+    const seen = visible.shops;
+    if (known.length !== shopIds.length || (seen && shopIds.some((id) => !seen.includes(id)))) throw notFound('门店不存在');
+    scope = await repo.houseIdsOfShops(db, tenant.merchantId, shopIds);
   }
   if (houseId !== null) {
-    if (!(await repo.houseOfMerchant(db, merchantId, houseId))) throw notFound('房源不存在');
+    const allowed = visible.houses;
+    if (!(await repo.houseOfMerchant(db, tenant.merchantId, houseId)) || (allowed && !allowed.includes(houseId))) throw notFound('房源不存在');
     scope = scope === null || scope.includes(houseId) ? [houseId] : [];
   }
   return scope;
@@ -37,7 +52,7 @@ export function checkRange(beginDate: string, endDate: string): void {
 
 async function figuresOf(deps: AppDeps, tenant: Tenant, filter: ReportFilter): Promise<NightFigures> {
   checkRange(filter.beginDate, filter.endDate);
-  const scope = await scopeOf(deps.db, tenant.merchantId, filter);
+  const scope = await scopeOf(deps.db, tenant, filter);
   return nightFigures(deps.db, deps.dialect, tenant.merchantId, tenant.timeZone, scope, filter.beginDate, filter.endDate);
 }
 

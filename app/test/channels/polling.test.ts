@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import ChatList from '@/pages/chat/chatList/index.vue';
+import { useSessionStore } from '@/store';
+import { installChatPolling, useChatModules } from '@/store/modules/chatModules';
+import { PAGE_CONTEXT, createPageContext, type PageContext } from '@/router/lifecycle';
+import { timer } from '@/platform/timer';
+import { tabBadge, MESSAGES_TAB } from '@/router/tabbar';
+import { closePage, fakeServer, freshPinia, ok, settleAll, signedInUser, useFakeTime, type FakeServer } from '../account/helpers';
+
+vi.mock('@/utils/feedback', async () => (await import('../account/feedbackMock')).feedbackModule());
+
+const LIST = '/chat/tblChannelChat/statistic/findList';
+const conv = (id: number, unread: number | null, channelType = 'TUJIA_API') => ({
+  id, houseNumber: `KS${id}`, channelType, customerNickname: `客人${id}`, customerImg: '', messageDate: '2025-05-06 10:00:00',
+  messageContent: '你好', roleReplyExplain: '未回', unread,
+});
+
+let server: FakeServer;
+let wrapper: VueWrapper | undefined;
+let page: PageContext;
+let uninstall: () => void;
+/** Repeating timers alive now, by interval. */
+let live: Map<unknown, number>;
+let lifecycle: { launch: Array<() => unknown>; foreground: Array<() => unknown>; background: Array<() => unknown> };
+let conversations: ReturnType<typeof conv>[];
+
+const fake = {
+  onLaunch: (fn: () => unknown) => { lifecycle.launch.push(fn); return () => {}; },
+  onForeground: (fn: () => unknown) => { lifecycle.foreground.push(fn); return () => {}; },
+  onBackground: (fn: () => unknown) => { lifecycle.background.push(fn); return () => {}; },
+};
+const running = () => [...live.values()].sort();
+const fire = async (event: keyof typeof lifecycle) => {
+  for (const fn of lifecycle[event]) await fn();
+  await settleAll();
+};
+
+async function advance(ms: number) {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settleAll();
+}
+
+beforeEach(() => {
+  useFakeTime();
+  const pinia = freshPinia();
+  server = fakeServer();
+  useSessionStore().setUserInfo(signedInUser());
+  conversations = [conv(1, 2), conv(2, null), conv(3, 5)];
+  server.on(LIST, (p: Record<string, unknown>) => ok({
+    list: conversations.filter((c) => !p.channelType || c.channelType === p.channelType), totalCount: 3, unreadTotal: 7,
+  }));
+  server.on('/channel/chat/list', ok([{ name: 'TUJIA_API', explain: '途家' }, { name: 'AIRBNB_API', explain: '爱彼迎' }]));
+  live = new Map();
+  const every = timer.every.bind(timer);
+  const cancel = timer.cancel.bind(timer);
+  vi.spyOn(timer, 'every').mockImplementation((ms, fn) => { const h = every(ms, fn); live.set(h, ms); return h; });
+  vi.spyOn(timer, 'cancel').mockImplementation((h) => { live.delete(h); cancel(h); });
+  lifecycle = { launch: [], foreground: [], background: [] };
+  uninstall = installChatPolling(useChatModules(pinia), fake);
+  void pinia;
+});
+afterEach(() => {
+  uninstall();
+  closePage(wrapper);
+  wrapper = undefined;
+});
+
+async function openChatList() {
+  page = createPageContext();
+  wrapper = mount(ChatList, { global: { provide: { [PAGE_CONTEXT as symbol]: page } }, attachTo: document.body });
+  await settleAll();
+}
+
+describe('the polling protocol', () => {
+  it('runs exactly one poll in the foreground, the one that fits the screen, and none in the background', async () => {
+    await fire('launch');
+    expect(server.callsTo(LIST)).toHaveLength(1);
+    await fire('foreground');
+    await advance(0);
+    expect(running()).toEqual([30_000]);
+
+    await openChatList();
+    expect(running()).toEqual([10_000]);
+    const before = server.callsTo(LIST).length;
+    await advance(10_000);
+    expect(server.callsTo(LIST).length).toBe(before + 1);
+
+    // Another tab: the list's poll gives way to the app's.
+    page.setVisible(false);
+    await settleAll();
+    expect(running()).toEqual([30_000]);
+    page.setVisible(true);
+    await settleAll();
+    expect(running()).toEqual([10_000]);
+
+    // To the background while the list is on screen: its page hides first, then the deferred step runs.
+    page.setVisible(false);
+    await fire('background');
+    await advance(0);
+    expect(running()).toEqual([]);
+    const quiet = server.callsTo(LIST).length;
+    await advance(60_000);
+    expect(server.callsTo(LIST).length).toBe(quiet);
+
+    // Back to the foreground on the list.
+    page.setVisible(true);
+    await fire('foreground');
+    await advance(0);
+    expect(running()).toEqual([10_000]);
+  });
+
+  it('keeps the app-level poll off while a conversation has turned it off, also after a return to the foreground', async () => {
+    const chat = useChatModules();
+    chat.set_isAppShow(false);
+    await settleAll();
+    await fire('foreground');
+    await advance(0);
+    expect(running()).toEqual([]);
+  });
+
+  it('refreshes the unread total every 30 s away from the list and shows it on the messages tab', async () => {
+    await fire('launch');
+    await fire('foreground');
+    await advance(0);
+    expect(useChatModules().getUnread).toBe(7);
+    expect(tabBadge[MESSAGES_TAB]).toBe('7');
+    conversations = [conv(1, 0), conv(2, null), conv(3, 0)];
+    await advance(30_000);
+    expect(useChatModules().getUnread).toBe(0);
+    expect(tabBadge[MESSAGES_TAB]).toBeUndefined();
+  });
+
+  it('makes no call without a signed-in user and keeps polling', async () => {
+    useSessionStore().logOut();
+    await fire('launch');
+    await fire('foreground');
+    await advance(30_000);
+    expect(server.callsTo(LIST)).toHaveLength(0);
+    expect(running()).toEqual([30_000]);
+  });
+});
+
+describe('the chat list', () => {
+  it('shows the unread total in the title and filters by channel for the app-level poll too', async () => {
+    await openChatList();
+    expect(wrapper!.get('[data-test="chat-title"]').text()).toBe('消息(7)');
+    expect(wrapper!.findAll('[data-test="conversation-unread"]').map((b) => b.text())).toEqual(['2', '5']);
+    const chat = useChatModules();
+    chat.listParams.channelType = 'AIRBNB_API';
+    page.setVisible(false);
+    await advance(30_000);
+    expect(server.callsTo(LIST).at(-1)!.params.channelType).toBe('AIRBNB_API');
+    expect(chat.getUnread).toBe(0);
+  });
+});
