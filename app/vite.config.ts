@@ -54,6 +54,23 @@ function vantStyles(): Plugin {
   };
 }
 
+/**
+ * Vant's icon font is inlined as WOFF2 with a fallback on a third-party CDN. The app loads nothing from other
+ * origins (its Content-Security-Policy forbids it, and a phone should not wait on a foreign host): the fallback
+ * is dropped, every browser the app supports reads the WOFF2.
+ */
+function noRemoteFonts(): Plugin {
+  const remoteFallback = /,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\([^)]*\)/g;
+  return {
+    name: 'kestavo-no-remote-fonts',
+    transform(code, id) {
+      if (!/\.css($|\?)/.test(id) || !code.includes('@font-face')) return null;
+      const stripped = code.replace(remoteFallback, '');
+      return stripped === code ? null : { code: stripped, map: null };
+    },
+  };
+}
+
 /** Text files worth compressing; pictures and videos are compressed already. */
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|txt|map|webmanifest|ico)$/;
 const COMPRESS_FROM_BYTES = 1024;
@@ -89,7 +106,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), precompress()],
+  plugins: [vue(), vantStyles(), noRemoteFonts(), precompress()],
   resolve: { alias: { '@': src, '@hybrid': hybrid } },
   base: '/',
   build: {

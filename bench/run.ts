@@ -3,6 +3,8 @@
  */
 import { measureBundle, printBundle } from './bundle.ts';
 import { measureThroughput, printThroughput } from './throughput.ts';
+import { measureFirstLoad, printFirstLoad } from './lighthouse.ts';
+import { measureUploads, printUploads } from './uploads.ts';
 
 console.log('== Bundle size');
 try {
@@ -12,6 +14,14 @@ try {
 }
 console.log('\n== Request throughput');
 printThroughput(await measureThroughput());
+console.log('\n== First load (Lighthouse)');
+try {
+  printFirstLoad(await measureFirstLoad());
+} catch (error) {
+  console.log((error as Error).message);
+}
+console.log('\n== Upload memory');
+printUploads(await measureUploads());
 
 console.log('\n== House list page query');
 {
@@ -29,4 +39,10 @@ console.log('\n== Report and home figures');
 {
   const { measureReports, printReports } = await import('./reports.ts');
   printReports(await measureReports());
+}
+
+console.log('\n== Platform job worker and guest inbox');
+{
+  const { measureWorker, printWorker } = await import('./worker.ts');
+  printWorker(await measureWorker());
 }

@@ -70,7 +70,7 @@ async function sessionQuery(app: App): Promise<string> {
   return `uid=${reply.data.landlordId}&token=${encodeURIComponent(reply.data.token)}&mpSource=app-plus`;
 }
 
-export async function measureThroughput({ connections = [10, 50], seconds = 5, logLevel = 'info', skipBare = false } = {}): Promise<ThroughputFigures> {
+export async function measureThroughput({ connections = [10, 50], seconds = 5, logLevel = 'info' } = {}): Promise<ThroughputFigures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestavo-bench-'));
   let app: App | null = null;
   const bare = Fastify({ logger: false });
@@ -87,7 +87,7 @@ export async function measureThroughput({ connections = [10, 50], seconds = 5, l
     const rounds: ThroughputRound[] = [];
     for (const c of connections) {
       const appResult = await load(appUrl, c, seconds);
-      const bareResult = skipBare ? appResult : await load(bareUrl, c, seconds);
+      const bareResult = await load(bareUrl, c, seconds);
       if (appResult.non2xx || appResult.errors) throw new Error(`the app route failed ${appResult.non2xx + appResult.errors} requests`);
       rounds.push({ connections: c, app: appResult, bare: bareResult, ratio: appResult.requests.average / bareResult.requests.average });
     }

@@ -146,8 +146,6 @@ describe('the room-state calendar', () => {
     await cellOf(frame, target).click();
     await page.screenshot({ path: '/tmp/CALENDAR/e2e-arrange.png' });
     await frame.locator('[data-test="plain-save"]').click();
-    await page.waitForTimeout(200);
-    console.log('TOAST', await frame.locator('[data-test="toast"]').allTextContents(), await page.frames()[1]?.url());
     await expectVisible(toast(frame, '排房操作成功!'));
     await expect.poll(async () => {
       const badge = frame.locator('[data-test="conflict-pill"] .pill__badge');

@@ -58,6 +58,8 @@ describe('the home tab', () => {
     await byTest(page, 'counter-todayCheckin').click();
     await expectPath(page, '/pages/order/orderList/index');
     expect(new URL(page.url()).searchParams.get('type')).toBe('toDayCheckIn');
+    // The order list applies the preset: arrivals of today only.
+    await expectVisible(shown(page, `${pad(now.getMonth() + 1)}.${pad(now.getDate())}-${pad(now.getMonth() + 1)}.${pad(now.getDate())}`));
     await keepShot(page, 'home-counter-orders');
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { accountActions, reconnectOf } from '@/pages/platform_manage/accountActions';
-import { guestListingUrl, hasAddress, nextUnread, pictureOf, showsTimeLine } from '@/pages/chat/chatLogic';
+import { addressIn, guestListingUrl, hasAddress, nextUnread, pictureOf, showsTimeLine } from '@/pages/chat/chatLogic';
 
 describe('the account action sheet', () => {
   it.each([
@@ -52,6 +52,17 @@ describe('address detection', () => {
     ['没有地址', false],
   ])('%s -> %s', (text, link) => {
     expect(hasAddress(text)).toBe(link);
+  });
+});
+
+describe('the address a linked text opens', () => {
+  it.each([
+    ['路线在这里 https://map.example.com/route?a=1 请看', 'https://map.example.com/route?a=1'],
+    ['地址：https://m.example.cn/x，谢谢', 'https://m.example.cn/x'],
+    ['HTTPS://A.Example.ORG', 'HTTPS://A.Example.ORG'],
+    ['没有地址 www.example.com', ''],
+  ])('%s -> %s', (text, url) => {
+    expect(addressIn(text)).toBe(url);
   });
 });
 

@@ -24,6 +24,7 @@ let uninstall: () => void;
 let live: Map<unknown, number>;
 let lifecycle: { launch: Array<() => unknown>; foreground: Array<() => unknown>; background: Array<() => unknown> };
 let conversations: ReturnType<typeof conv>[];
+let overlaps: number;
 
 const fake = {
   onLaunch: (fn: () => unknown) => { lifecycle.launch.push(fn); return () => {}; },
@@ -54,7 +55,14 @@ beforeEach(() => {
   live = new Map();
   const every = timer.every.bind(timer);
   const cancel = timer.cancel.bind(timer);
-  vi.spyOn(timer, 'every').mockImplementation((ms, fn) => { const h = every(ms, fn); live.set(h, ms); return h; });
+  overlaps = 0;
+  vi.spyOn(timer, 'every').mockImplementation((ms, fn) => {
+    // A poll starting while another one runs is the fault this protocol exists to prevent, even for a moment.
+    if (live.size > 0) overlaps += 1;
+    const h = every(ms, fn);
+    live.set(h, ms);
+    return h;
+  });
   vi.spyOn(timer, 'cancel').mockImplementation((h) => { live.delete(h); cancel(h); });
   lifecycle = { launch: [], foreground: [], background: [] };
   uninstall = installChatPolling(useChatModules(pinia), fake);
@@ -64,6 +72,7 @@ afterEach(() => {
   uninstall();
   closePage(wrapper);
   wrapper = undefined;
+  expect(overlaps, 'two polls ran at the same moment').toBe(0);
 });
 
 async function openChatList() {
@@ -152,5 +161,39 @@ describe('the chat list', () => {
     await advance(30_000);
     expect(server.callsTo(LIST).at(-1)!.params.channelType).toBe('AIRBNB_API');
     expect(chat.getUnread).toBe(0);
+  });
+
+  it('two taps on the messages tab within 300 ms scroll to the next unread conversation, wrapping; one tap does nothing', async () => {
+    conversations = [conv(1, 2), conv(2, 0), conv(3, 5), conv(4, 1)];
+    // Each cell stands 100 px below the one before it.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const i = [...document.querySelectorAll('[data-test="conversation"]')].indexOf(this);
+      return { top: i < 0 ? 0 : i * 100, left: 0, right: 0, bottom: 0, width: 0, height: 0, x: 0, y: 0, toJSON: () => ({}) } as DOMRect;
+    });
+    await openChatList();
+    await advance(5 * 4);
+    const scrolled: number[] = [];
+    vi.spyOn(HTMLElement.prototype, 'scrollTo').mockImplementation(function (this: HTMLElement, options?: ScrollToOptions | number) {
+      if (typeof options === 'object' && options) scrolled.push(options.top ?? 0);
+    } as typeof HTMLElement.prototype.scrollTo);
+    const messagesTab = document.createElement('div');
+    messagesTab.setAttribute('data-tab', '/pages/chat/chatList/index');
+    document.body.appendChild(messagesTab);
+    const doubleTap = async () => {
+      messagesTab.click();
+      await advance(200);
+      messagesTab.click();
+      await advance(400);
+    };
+
+    messagesTab.click();
+    await advance(400);
+    expect(scrolled).toEqual([]);
+    await doubleTap();
+    await doubleTap();
+    await doubleTap();
+    await doubleTap();
+    // Unread cells 1, 3 and 4 lie at 0, 200 and 300, each measured 50 px short.
+    expect(scrolled).toEqual([-50, 150, 250, -50]);
   });
 });

@@ -38,7 +38,7 @@ export function defaultSimulation(type: string, accountId: number, merchantId: n
   return {
     channel_account_id: accountId, merchant_id: merchantId, needs_img_code: facts?.imgCode ? 1 : 0,
     password_sha256: null, push_fail_every: 0, push_timeout_every: 0, order_every_ms: 0, message_every_ms: 0,
-    conflict_every: 0, cancel_every: 0, listing_count: 3, started_at: now, img_code: null,
+    conflict_every: 0, cancel_every: 0, listing_count: 3, latency_ms: 0, started_at: now, img_code: null,
     img_code_expires_at: null, img_code_attempts: 0, updated_at: now,
   };
 }
@@ -129,6 +129,7 @@ export class SimulatedPlatform implements PlatformAdapter {
 
   async pushNights(ctx: PlatformContext, listing: ListingRow, nights: NightState[]): Promise<void> {
     const sim = await simulationOf(ctx);
+    if (sim.latency_ms > 0) await new Promise((r) => setTimeout(r, sim.latency_ms));
     // The n-th push of a listing is decided by what is pushed, so a retry of the same push may succeed.
     const key = `${listing.id}:${nights.map((n) => `${n.night}=${n.available}/${n.price}`).join(',')}:${ctx.now}`;
     if (sim.push_timeout_every > 0 && Math.floor(unit(`t:${key}`) * sim.push_timeout_every) === 0) {

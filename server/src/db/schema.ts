@@ -288,6 +288,7 @@ export interface ChannelSimulationTable {
   conflict_every: Defaulted<number>;
   cancel_every: Defaulted<number>;
   listing_count: Defaulted<number>;
+  latency_ms: Defaulted<number>;
   started_at: Moment;
   img_code: string | null;
   img_code_expires_at: Moment | null;

@@ -107,6 +107,13 @@ export const useChatModules = defineStore('chatModules', {
     getChatHouse(params: { newestChatId: number }) {
       return api.api_getChatHouse(params);
     },
+    // The listings' push state lives beside the chat calls on the server's channel side.
+    getListingSyncStates(params: Parameters<typeof api.api_listingSyncStates>[0]) {
+      return api.api_listingSyncStates(params);
+    },
+    retryListingSync(params: Parameters<typeof api.api_listingSyncRetry>[0]) {
+      return api.api_listingSyncRetry(params);
+    },
   },
 });
 
@@ -137,10 +144,11 @@ export function installChatPolling(chat: ChatStore = useChatModules(), lifecycle
       timer.after(0, () => chat.clearTimes(true));
     }),
   ];
+  // Synchronous, so the app-level poll stops in the same moment the chat list takes over (and no later).
   const stopWatch = watch(() => chat.getIsAppShow, (show) => {
     if (show) startTimes(chat);
     else chat.clearTimes(true);
-  });
+  }, { flush: 'sync' });
   const stopBadge = bindUnreadBadge(() => chat.getUnread);
   return () => {
     for (const d of detach) d();

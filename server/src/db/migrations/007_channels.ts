@@ -25,6 +25,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('conflict_every', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('cancel_every', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('listing_count', 'integer', (c) => c.notNull().defaultTo(3))
+    // How long each call to the platform takes, as a network round trip would.
+    .addColumn('latency_ms', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('started_at', 'bigint', (c) => c.notNull())
     // The picture code the simulated platform last drew for this account, and until when it is valid. This is the
     // remote platform's own state (a real platform keeps it on its side), so it is kept as drawn.

@@ -25,10 +25,12 @@ const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
  * shrunk while it is read), so a 49-megapixel upload never lies in memory at full size.
  */
 export const STORED_MAX_SIDE = 2048;
-/** Decodes at once: each can take tens of megabytes; more wait their turn. */
-const decodes = new Semaphore(2);
-// Decoded pictures are never reused between uploads: keeping them would only hold memory.
+/** One decode at a time: each takes some 45 MB for a camera photo even shrunk on load; the rest wait their turn. */
+const decodes = new Semaphore(1);
+// Decoded pictures are never reused between uploads: keeping them would only hold memory. Each decoder thread
+// keeps its own buffers: a few threads decode a photo almost as fast and hold far less.
 sharp.cache(false);
+sharp.concurrency(2);
 
 export function picturesBase(config: Pick<Config, 'publicUrl'>): string {
   return `${config.publicUrl}/images/`;
