@@ -46,3 +46,9 @@ console.log('\n== Platform job worker and guest inbox');
   const { measureWorker, printWorker } = await import('./worker.ts');
   printWorker(await measureWorker());
 }
+
+console.log('\n== Room-state calendar');
+{
+  const { printCalendar } = await import('./calendar.ts');
+  await printCalendar();
+}

@@ -1,8 +1,9 @@
 /**
  * Cost of the Kestavo request path: an authenticated envelope route of the real app (session lookup, schema,
  * envelope, request log) against a bare Fastify route answering the same JSON shape, on this machine, over
- * loopback. The app logs at info, as `npm start` runs it; its lines go to /dev/null through pino's own file
- * destination, so writing them costs what writing to a terminal or a pipe would, minus the reader.
+ * loopback. The app logs at info, as `npm start` runs it; its lines go to /dev/null through pino's own
+ * synchronous file destination (what it uses for stdout), so writing them costs a write per line as in the
+ * product, minus the reader.
  * Both servers are measured in turn, at each connection count, in one run.
  *
  *   node --import tsx bench/throughput.ts [--connections=10,50] [--seconds=5]
@@ -43,17 +44,45 @@ async function listen(app: FastifyInstance): Promise<string> {
 }
 
 async function load(url: string, connections: number, seconds: number): Promise<Result> {
-  // The load comes from a worker thread, so the server under test keeps this event loop to itself; a short
-  // warm-up first, so both servers are measured with their code paths compiled.
-  await autocannon({ url, connections, duration: 1, workers: 1 });
   return autocannon({ url, connections, duration: seconds, workers: 1 });
+}
+
+/**
+ * Both servers in turn, a second each, `seconds` times: the machine's other work drifts over a run, and slices
+ * that alternate give both the same share of it. The load comes from a worker thread, so the server under test
+ * keeps this event loop to itself; a warm-up first, so both are measured with their code paths compiled.
+ */
+async function alternate(appUrl: string, bareUrl: string, connections: number, seconds: number): Promise<{ app: Result; bare: Result }> {
+  await load(appUrl, connections, 1);
+  await load(bareUrl, connections, 1);
+  const apps: Result[] = [];
+  const bares: Result[] = [];
+  for (let i = 0; i < seconds; i++) {
+    apps.push(await load(appUrl, connections, 1));
+    bares.push(await load(bareUrl, connections, 1));
+  }
+  return { app: merged(apps), bare: merged(bares) };
+}
+
+/** The slices as one result: requests per second over all of them, the median slice's latencies. */
+function merged(slices: Result[]): Result {
+  const total = slices.reduce((n, r) => n + r.requests.total, 0);
+  const seconds = slices.reduce((n, r) => n + r.duration, 0);
+  const median = [...slices].sort((a, b) => a.latency.p50 - b.latency.p50)[Math.floor(slices.length / 2)];
+  return {
+    ...median,
+    non2xx: slices.reduce((n, r) => n + r.non2xx, 0),
+    errors: slices.reduce((n, r) => n + r.errors, 0),
+    requests: { ...median.requests, total, average: total / seconds },
+  };
 }
 
 async function startKestavo(dataDir: string, logLevel: string): Promise<App> {
   const config = loadConfig({ NODE_ENV: 'development' }, {
     dataDir, databaseUrl: path.join(dataDir, 'kestavo.sqlite'), seedDemo: true, smsSender: 'memory', logLevel,
   });
-  const logStream = pino.destination({ dest: '/dev/null', sync: false });
+  // pino writes to stdout synchronously by default, as `npm start` runs it: the same kind of destination.
+  const logStream = pino.destination({ dest: '/dev/null', sync: true });
   const app = await buildApp(config, { logStream, sweepEveryMs: 0 });
   await seedDemo(app.deps);
   return app;
@@ -86,8 +115,7 @@ export async function measureThroughput({ connections = [10, 50], seconds = 5, l
 
     const rounds: ThroughputRound[] = [];
     for (const c of connections) {
-      const appResult = await load(appUrl, c, seconds);
-      const bareResult = await load(bareUrl, c, seconds);
+      const { app: appResult, bare: bareResult } = await alternate(appUrl, bareUrl, c, seconds);
       if (appResult.non2xx || appResult.errors) throw new Error(`the app route failed ${appResult.non2xx + appResult.errors} requests`);
       rounds.push({ connections: c, app: appResult, bare: bareResult, ratio: appResult.requests.average / bareResult.requests.average });
     }
@@ -102,7 +130,7 @@ export async function measureThroughput({ connections = [10, 50], seconds = 5, l
 export function printThroughput(f: ThroughputFigures): void {
   const line = (name: string, r: Result) =>
     `  ${name.padEnd(46)} ${r.requests.average.toFixed(0).padStart(8)} req/s   latency p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms`;
-  console.log(`Throughput over loopback, ${f.seconds} s each (after a 1 s warm-up), load from a worker thread, app logging at ${f.logLevel}`);
+  console.log(`Throughput over loopback, ${f.seconds} alternating 1 s slices each (after a 1 s warm-up), load from a worker thread, app logging at ${f.logLevel}`);
   for (const round of f.rounds) {
     console.log(`${round.connections} connections:`);
     console.log(line(`Kestavo GET ${f.route}`, round.app));

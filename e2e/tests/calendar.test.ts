@@ -59,7 +59,6 @@ describe('the room-state calendar', () => {
   it('closes two nights, shows two more locks, and opens one again', async () => {
     const session = await e2e.signIn(DEMO.single);
     const { page, frame } = await openCalendar(session);
-    await page.screenshot({ path: '/tmp/CALENDAR/e2e-open.png' });
     const before = await locks(frame).count();
     const { free } = await gridCells(frame);
     const first = free[0];
@@ -70,7 +69,6 @@ describe('the room-state calendar', () => {
     await panelButton(frame, '关房').click();
     await expectVisible(toast(frame, '关房操作成功!'));
     await expect.poll(() => locks(frame).count(), { timeout: UI_TIMEOUT }).toBe(before + 2);
-    await page.screenshot({ path: '/tmp/CALENDAR/e2e-closed.png' });
 
     await cellOf(frame, first).click();
     await panelButton(frame, '开房').click();
@@ -93,7 +91,6 @@ describe('the room-state calendar', () => {
     await choice.click();
     await frame.locator('[data-test="picker-confirm"]').click();
     await frame.locator('[data-test="single-price-input"]').fill('388');
-    await page.screenshot({ path: '/tmp/CALENDAR/e2e-price.png' });
     await frame.locator('[data-test="single-price-save"]').click();
     await expectVisible(toast(frame, '修改价格成功'));
 
@@ -113,7 +110,6 @@ describe('the room-state calendar', () => {
     await frame.locator(`[data-bar][data-r="${bar.r}"][data-c="${bar.c}"]`).click();
     await panelButton(frame, '换房').click();
     await cellOf(frame, target).click();
-    await page.screenshot({ path: '/tmp/CALENDAR/e2e-move.png' });
     await frame.locator('[data-action="move-room"]').click();
     await expectVisible(frame.locator(`[data-bar][data-r="${target.r}"][data-c="${bar.c}"]`));
   });
@@ -141,10 +137,13 @@ describe('the room-state calendar', () => {
     await expectVisible(frame.locator('[data-bar]').first());
     const { free } = await gridCells(frame);
     const checkInCol = 3;
-    const target = free.find((f) => f.c === checkInCol)!;
+    // A room free over the whole stay, as far as the screen shows it.
+    const dates = (await frame.locator('[data-test="plain-panel"] .panel__sub').first().textContent())!.match(/\d{4}-\d{2}-\d{2}/g)!;
+    const nights = Math.round((Date.parse(dates[1]) - Date.parse(dates[0])) / 86_400_000);
+    const isFree = (r: number, c: number) => free.some((f) => f.r === r && f.c === c);
+    const target = free.find((f) => f.c === checkInCol && Array.from({ length: Math.min(nights, 3) }, (_, i) => isFree(f.r, checkInCol + i)).every(Boolean))!;
     expect(target).toBeTruthy();
     await cellOf(frame, target).click();
-    await page.screenshot({ path: '/tmp/CALENDAR/e2e-arrange.png' });
     await frame.locator('[data-test="plain-save"]').click();
     await expectVisible(toast(frame, '排房操作成功!'));
     await expect.poll(async () => {

@@ -64,6 +64,36 @@ describe('booking-platform accounts', () => {
     await page.screenshot({ path: `${SHOTS}/platformlist-linked.png` });
   });
 
+  it('reconnects a waiting account in the app through the picture-code dialog', async () => {
+    const session = await e2e.signIn(DEMO.single);
+    const merchantId = await merchantOf(session);
+    const waiting = await e2e.server.db.selectFrom('channel_accounts').select(['id', 'alias'])
+      .where('merchant_id', '=', merchantId).where('auth_state', '=', 'need_code').executeTakeFirstOrThrow();
+    const page = await e2e.open('/pages/platform_manage/platformlist', { session });
+    await page.locator('[data-test="account"]').filter({ hasText: waiting.alias }).click();
+    expect(await page.locator('.van-action-sheet__item').allTextContents()).toEqual(['重新连接', '停用账号']);
+    await page.locator('.van-action-sheet__item').filter({ hasText: '重新连接' }).click();
+    await expectPath(page, '/pages/platform_manage/accountAuthor');
+    // The stored password stays behind its placeholder.
+    await expect.poll(() => page.locator('[data-test="author-password"] input').inputValue(), { timeout: UI_TIMEOUT }).toBe('********');
+    await page.screenshot({ path: `${SHOTS}/accountAuthor.png` });
+    await page.locator('[data-test="author-ok"]').click();
+    await expectVisible(page.locator('[data-test="code-input"]'));
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${SHOTS}/accountAuthor-code.png` });
+    const sim = await e2e.server.db.selectFrom('channel_simulations').select('img_code').where('channel_account_id', '=', waiting.id).executeTakeFirstOrThrow();
+    await page.locator('[data-test="code-input"] input').fill(sim.img_code!);
+    await page.locator('[data-test="code-submit"]').click();
+    await expectVisible(shown(page, '配置成功，正在连接中...,请稍后查看'));
+    await expectPath(page, '/pages/platform_manage/platformlist');
+    const row = await e2e.server.db.selectFrom('channel_accounts').select(['useable']).where('id', '=', waiting.id).executeTakeFirstOrThrow();
+    expect(row.useable).toBe(1);
+    await page.locator('[data-test="to-stopped"]').click();
+    await expectPath(page, '/pages/platform_manage/stopaccount');
+    await expectVisible(page.locator('[data-test="account"]').filter({ visible: true }).first());
+    await page.screenshot({ path: `${SHOTS}/stopaccount.png` });
+  });
+
   it('shows a failed push with its reason and retries it', async () => {
     const session = await e2e.signIn(DEMO.single);
     const merchantId = await merchantOf(session);

@@ -41,6 +41,7 @@ describe('channel accounts in the app', () => {
 
     await cell.click();
     await expectVisible(page.locator('.van-action-sheet__item').filter({ hasText: '重新连接' }));
+    await page.waitForTimeout(400); // the sheet slides in
     await shot(page, 'platformlist-sheet');
     await page.locator('.van-action-sheet__item').filter({ hasText: '重新连接' }).click();
     await expectPath(page, '/pages/platform_manage/accountAuthor');
@@ -80,6 +81,36 @@ describe('channel accounts in the app', () => {
     await expectVisible(shown(page, '启用账号成功！'));
     await expect.poll(() => stopped.count(), { timeout: UI_TIMEOUT }).toBe(0);
     expect((await accountOf(merchantId, 'MUNIAO')).suspended_at).toBeNull();
+  });
+
+  it('adds an account on the channel-choice page, which closes itself when done', async () => {
+    const session = await e2e.signIn(DEMO.single);
+    const merchantId = await merchantOf(session);
+    const page = await e2e.open('/pages/platform_manage/platformlist', { session });
+    await expectVisible(page.locator('[data-test="account"]').first());
+    // The page runs under the site's strict policy: its script comes from a file, with no inline code.
+    const refused: string[] = [];
+    page.on('console', (m) => { if (/Content Security Policy/i.test(m.text())) refused.push(m.text()); });
+    const served = await fetch(`${e2e.server.baseUrl}/h5/ksv/choisechannel.html`);
+    expect(served.headers.get('content-security-policy')).toMatch(/script-src 'self'(;|$)/);
+    await page.locator('.c-search__add').click();
+    await expectPath(page, '/pages/public/outerpage');
+    const frame = page.frameLocator('iframe');
+    await expectVisible(frame.locator('[data-platform="CTRIP_HOTEL_API"]'));
+    await shot(page, 'choisechannel');
+    await frame.locator('[data-platform="CTRIP_HOTEL_API"]').click();
+    await frame.locator('#tips-account').fill('携程酒店二店');
+    await shot(page, 'choisechannel-authorise');
+    await frame.locator('#submit').click();
+    await expectVisible(frame.getByText('授权成功，正在连接中，请稍后在平台管理中查看。'));
+    await shot(page, 'choisechannel-done');
+    // The page asks the app to close it; the list reloads on return.
+    await expectPath(page, '/pages/platform_manage/platformlist');
+    await expectVisible(page.locator('[data-test="account"]').filter({ hasText: '携程酒店二店' }));
+    const added = await e2e.server.db.selectFrom('channel_accounts').select(['useable', 'channel_type'])
+      .where('merchant_id', '=', merchantId).where('alias', '=', '携程酒店二店').executeTakeFirstOrThrow();
+    expect(added).toEqual({ useable: 1, channel_type: 'CTRIP_HOTEL_API' });
+    expect(refused).toEqual([]);
   });
 
   it('shows the alias form and the platforms to add', async () => {
@@ -124,7 +155,9 @@ describe('guest messages in the app', () => {
       .where('merchant_id', '=', merchantId).where('channel_account_id', '=', tujia.id).orderBy('last_message_at', 'desc').executeTakeFirstOrThrow();
 
     const first = page.locator('[data-test="conversation"]').first();
-    await expect.poll(async () => (await first.textContent()) ?? '', { timeout: ONE_POLL }).toContain(newest.customer_nickname);
+    // No reload by hand: the list's own 10 s poll brings it.
+    await expect.poll(async () => (await first.textContent()) ?? '', { timeout: ONE_POLL }).toContain(newest.last_message_content.slice(0, 12));
+    expect(await first.textContent()).toContain(newest.customer_nickname);
     expect(await page.locator('[data-test="conversation"]').count()).toBeGreaterThanOrEqual(before);
     await expectVisible(first.locator('[data-test="conversation-unread"]'));
 
@@ -147,6 +180,27 @@ describe('guest messages in the app', () => {
     expect(stored).toEqual({ operation_status: '', sender_role: 'landlord' });
   });
 
+  it('the channel filter narrows the list to one platform\'s conversations', async () => {
+    const session = await e2e.signIn(DEMO.single);
+    const page = await e2e.open('/pages/chat/chatList/index', { session });
+    await expectVisible(page.locator('[data-test="conversation"]').first());
+    const all = await page.locator('[data-test="conversation"]').count();
+    await page.locator('[data-test="chat-filter"]').click();
+    const option = page.locator('.van-picker-column__item').filter({ hasText: '携程酒店' });
+    await expectVisible(option);
+    await option.click();
+    await page.waitForTimeout(400);
+    await shot(page, 'chatList-filter');
+    await page.locator('.van-picker__confirm').click();
+    await expect.poll(() => page.locator('[data-test="chat-filter"]').getAttribute('class'), { timeout: UI_TIMEOUT }).toContain('is-on');
+    await expect.poll(() => page.locator('[data-test="conversation"]').count(), { timeout: UI_TIMEOUT }).toBeLessThan(all);
+    const icons = await page.locator('.chat-cell__platform').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src')));
+    expect(icons.length).toBeGreaterThan(0);
+    expect(new Set(icons)).toEqual(new Set(['/static/images/platformicon/ctrip_api.png']));
+    await page.locator('.van-picker').waitFor({ state: 'hidden', timeout: UI_TIMEOUT });
+    await shot(page, 'chatList-filtered');
+  });
+
   it('a failed answer shows its mark and is sent again', async () => {
     const session = await e2e.signIn(DEMO.single);
     const merchantId = await merchantOf(session);
@@ -167,6 +221,7 @@ describe('guest messages in the app', () => {
     // Quick replies of the house, and the copy menu.
     await page.locator('[data-test="quick-replies"]').click();
     await expectVisible(page.locator('.van-picker'));
+    await page.waitForTimeout(400); // the sheet slides in
     await shot(page, 'chatFrame-quickreplies');
     await page.locator('.van-picker__confirm').click();
     await expect.poll(() => page.locator('[data-test="chat-input"] textarea').inputValue(), { timeout: UI_TIMEOUT }).not.toBe('');

@@ -5,9 +5,10 @@ import type { Config } from './config.ts';
 import { openDatabase, migrateToLatest, type Db, type Dialect } from './db/database.ts';
 import { AppError, ErrorCode } from './http/errors.ts';
 import { fail } from './http/envelope.ts';
-import { registerRequestLog, withoutSecrets } from './http/logging.ts';
+import { lazyChildLogger, registerRequestLog, withoutSecrets } from './http/logging.ts';
 import { invalidSessionIds, resolveSession, type Tenant } from './http/session.ts';
 import { sweepExpired } from './db/sweep.ts';
+import { registerJobWorker } from './channels/worker.ts';
 import { mobileModules, rootModules } from './modules/index.ts';
 import { registerOpenApi } from './http/openapi.ts';
 import { registerStaticFiles } from './http/staticFiles.ts';
@@ -76,6 +77,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       },
     },
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyChildLogger as never,
     bodyLimit: 1024 * 1024,
     // Behind a load balancer request.ip (and so every per-address limit) must be the client's, not the balancer's.
     trustProxy: trustProxyOption(config.trustProxy),
@@ -115,6 +117,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (handle) await handle.close();
   });
   registerSweep(app as App, deps, options.sweepEveryMs ?? (config.mode === 'test' ? 0 : SWEEP_EVERY_MS));
+  // Platform work (pushes, pulls, iCal imports) runs from the jobs table; off in test mode unless a test asks.
+  registerJobWorker(app as App, deps);
 
   registerRequestLog(app as unknown as FastifyInstance);
   // Infinity (also 1e309) is a number to JSON and to the schema's integer check, and ends in the database as a

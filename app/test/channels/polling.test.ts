@@ -153,10 +153,22 @@ describe('the polling protocol', () => {
 describe('the chat list', () => {
   it('shows the unread total in the title and filters by channel for the app-level poll too', async () => {
     await openChatList();
+    // One page of the newest 100, never a second one.
+    expect(server.callsTo(LIST).map((c) => c.params)).toEqual([{ currentPage: '1', pageSize: '100', channelType: '' }]);
     expect(wrapper!.get('[data-test="chat-title"]').text()).toBe('消息(7)');
     expect(wrapper!.findAll('[data-test="conversation-unread"]').map((b) => b.text())).toEqual(['2', '5']);
     const chat = useChatModules();
-    chat.listParams.channelType = 'AIRBNB_API';
+    await wrapper!.get('[data-test="chat-filter"]').trigger('click');
+    await settleAll();
+    const option = [...document.querySelectorAll<HTMLElement>('.van-picker-column__item')].find((o) => o.textContent?.trim() === '爱彼迎')!;
+    option.click();
+    await settleAll();
+    (document.querySelector('.van-picker__confirm') as HTMLElement).click();
+    await settleAll();
+    expect(server.callsTo(LIST).at(-1)!.params.channelType).toBe('AIRBNB_API');
+    expect(wrapper!.get('[data-test="chat-filter"]').classes()).toContain('is-on');
+    expect(wrapper!.findAll('[data-test="conversation"]')).toHaveLength(0);
+    expect(wrapper!.get('[data-test="chat-title"]').text()).toBe('消息');
     page.setVisible(false);
     await advance(30_000);
     expect(server.callsTo(LIST).at(-1)!.params.channelType).toBe('AIRBNB_API');

@@ -94,7 +94,11 @@ export async function enqueueJob(db: DbOrTrx, input: EnqueueInput): Promise<numb
   return mergeInto(db, winner, input);
 }
 
-export function queueHousePush(db: DbOrTrx, input: { merchantId: number; houseId: number; nights: string[]; now: number }): Promise<number> {
+/** Queues a push of a house's nights to its linked listings, which show "同步中" until it has run. */
+export async function queueHousePush(db: DbOrTrx, input: { merchantId: number; houseId: number; nights: string[]; now: number }): Promise<number> {
+  await db.updateTable('platform_listings').set({ sync_state: '同步中', sync_reason: '' })
+    .where('merchant_id', '=', input.merchantId).where('house_id', '=', input.houseId).where('removed_at', 'is', null)
+    .execute();
   return enqueueJob(db, {
     merchantId: input.merchantId, kind: JobKinds.pushHouse, now: input.now,
     payload: { houseId: input.houseId, nights: input.nights },

@@ -60,17 +60,70 @@ export function withoutSecrets(object: Record<string, unknown>): Record<string, 
 }
 
 /**
- * One line per request, when it is answered: method, path (the query string carries the session token and is
- * left out), status and time. Fastify's own two lines per request are switched off in the app's options.
+ * One line per request, when it is answered: its id, method, path (the query string carries the session token
+ * and is left out), status and time. Fastify's own two lines per request are switched off in the app's options.
+ * Written by the root logger with the id in the line, so a request that logs nothing else needs no logger of its
+ * own (see `lazyChildLogger`).
  */
 export function registerRequestLog(app: FastifyInstance): void {
+  const log = app.log;
   app.addHook('onResponse', (request, reply, done) => {
     const url = request.url;
     const q = url.indexOf('?');
-    request.log.info(
-      { method: request.method, url: q < 0 ? url : url.slice(0, q), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+    log.info(
+      { reqId: request.id, method: request.method, url: q < 0 ? url : url.slice(0, q), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
       'request',
     );
     done();
   });
+}
+
+type Logger = FastifyInstance['log'];
+type LogMethod = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+/**
+ * Fastify's `childLoggerFactory`: the request's logger (with its reqId) is made when something first logs
+ * through it. Most requests log only their request line, and making a child logger for each of them cost more
+ * than the rest of the line.
+ */
+export function lazyChildLogger(logger: Logger, bindings: Record<string, unknown>, options: Record<string, unknown>): Logger {
+  return new LazyChildLogger(logger, bindings, options) as unknown as Logger;
+}
+
+class LazyChildLogger {
+  #child: Logger | null = null;
+  constructor(private readonly parent: Logger, private readonly bindings: Record<string, unknown>, private readonly options: Record<string, unknown>) {}
+
+  private real(): Logger {
+    this.#child ??= this.parent.child(this.bindings, this.options);
+    return this.#child;
+  }
+
+  get level(): string {
+    return this.#child?.level ?? (this.options.level as string | undefined) ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.real().level = level;
+  }
+
+  isLevelEnabled(level: string): boolean {
+    return (this.real() as unknown as { isLevelEnabled(l: string): boolean }).isLevelEnabled(level);
+  }
+
+  child(bindings: Record<string, unknown>, options?: Record<string, unknown>): Logger {
+    return this.real().child(bindings, options);
+  }
+
+  fatal(...args: unknown[]): void { this.write('fatal', args); }
+  error(...args: unknown[]): void { this.write('error', args); }
+  warn(...args: unknown[]): void { this.write('warn', args); }
+  info(...args: unknown[]): void { this.write('info', args); }
+  debug(...args: unknown[]): void { this.write('debug', args); }
+  trace(...args: unknown[]): void { this.write('trace', args); }
+  silent(): void {}
+
+  private write(method: LogMethod, args: unknown[]): void {
+    (this.real()[method] as (...a: unknown[]) => void)(...args);
+  }
 }

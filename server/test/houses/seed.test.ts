@@ -40,6 +40,13 @@ describe('the demo inventory', () => {
       const unlinked = (await get(t, '/syncHouse/pagequery', { pageNum: 1, pageSize: 100, isLinked: 'unlinked' }, s)).data;
       expect(unlinked.totalCount).toBeGreaterThan(0);
 
+      // One house follows a linked listing, so the detail's tracked-listing row has something to show.
+      const details = await Promise.all(houses.map(async (h) => (await get(t, '/house/query', { houseId: h.houseId }, s)).data));
+      const tracked = details.filter((d) => d.houseStateTrackSource);
+      expect(tracked).toHaveLength(1);
+      expect(tracked[0].houseStateTrackSource).toMatchObject({ channelTypeExplain: '爱彼迎', trackTypeExplain: '房态追踪' });
+      expect(tracked[0].syncHouses.map((x: { channelType: string }) => x.channelType)).toContain('AIRBNB_API');
+
       // The covers are pictures of our own image host.
       const cover = houses.find((h) => h.coverImg)!.coverImg;
       const res = await t.app.inject({ method: 'GET', url: new URL(cover).pathname });

@@ -149,6 +149,15 @@ async function seedMerchant(db: DbOrTrx, config: Config, merchantId: number, set
       }).execute();
     }
   }
+
+  // One house follows the room state of its linked Airbnb listing, so the house detail shows a tracked listing.
+  const followed = await db.selectFrom('platform_listings').select(['id', 'house_id'])
+    .where('merchant_id', '=', merchantId).where('channel_type', '=', 'AIRBNB_API').where('house_id', 'is not', null)
+    .orderBy('id').executeTakeFirst();
+  if (followed?.house_id) {
+    await db.updateTable('houses').set({ track_listing_id: followed.id, track_type: 'state' })
+      .where('merchant_id', '=', merchantId).where('id', '=', followed.house_id).execute();
+  }
 }
 
 export const housesStep: SeedStep = {

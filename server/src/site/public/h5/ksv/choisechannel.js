@@ -94,9 +94,12 @@
       body.name = $('alias').value.trim();
       if (!body.name) return showError('别名不能为空');
     } else {
-      // The platform's own consent stands for the password here: only the account's name is kept.
-      body.name = $('tips-account').value.trim();
-      if (!body.name) return showError('账号不能为空');
+      // The platform's own consent stands for the password here: a new account keeps the name as its alias, a
+      // reconnected one names the platform account that gave the consent.
+      var typed = $('tips-account').value.trim();
+      if (!typed) return showError('账号不能为空');
+      if (reconnect) body.account = typed;
+      else body.name = typed;
     }
     if (reconnect) body.channelId = reconnect.channelId;
     $('submit').disabled = true;

@@ -1,0 +1,31 @@
+import fs from 'node:fs'; import os from 'node:os'; import path from 'node:path';
+import autocannon from '/work/main/node_modules/autocannon/autocannon.js';
+import pino from '/work/main/node_modules/pino/pino.js';
+import { buildApp } from '/work/main/server/src/app.ts';
+import { loadConfig } from '/work/main/server/src/config.ts';
+import { seedDemo } from '/work/main/server/src/db/seed/index.ts';
+import { md5Hex } from '/work/main/server/src/lib/crypto.ts';
+import { ok } from '/work/main/server/src/http/envelope.ts';
+import { route } from '/work/main/server/src/http/route.ts';
+import { GET } from '/work/main/contract/src/endpoint.ts';
+import { Type } from 'typebox';
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ks-'));
+const config = loadConfig({ NODE_ENV: 'development' }, { dataDir, databaseUrl: path.join(dataDir, 'k.sqlite'), smsSender: 'memory', logLevel: process.env.LL ?? 'info' });
+const extra = async (app: any) => {
+  app.get('/t/plainPublic', { config: { public: true } }, async () => ok(0));
+  app.get('/t/plainPrivate', async () => ok(0));
+  route(app, GET('/t/routePublic', Type.Object({}), Type.Number(), { public: true }), async () => 0);
+  route(app, GET('/t/routePrivate', Type.Object({}), Type.Number()), async () => 0);
+};
+const app = await buildApp(config, { logStream: pino.destination({ dest: '/dev/null', sync: true }), sweepEveryMs: 0, extraModules: [extra] });
+await seedDemo(app.deps);
+const s = (await app.inject({ method: 'POST', url: '/mobile/landlord/login/account?uid=-1&token=&mpSource=app-plus', payload: { account: '13900139000', password: md5Hex(config.demoPassword) } })).json();
+const q = `uid=${s.data.landlordId}&token=${s.data.token}&mpSource=app-plus`;
+await app.listen({ port: 0, host: '127.0.0.1' });
+const base = `http://127.0.0.1:${(app.server.address() as any).port}`;
+const paths = ['/mobile/t/plainPublic', '/mobile/t/routePublic', '/mobile/t/plainPrivate', '/mobile/t/routePrivate', '/mobile/sysMessage/landlord/unreadCount', '/h5/ksv/close.js'];
+const totals: Record<string, number> = {};
+for (const p of paths) await autocannon({ url: `${base}${p}?${q}`, connections: 10, duration: 1, workers: 1 });
+for (let i = 0; i < 4; i++) for (const p of paths) { const r = await autocannon({ url: `${base}${p}?${q}`, connections: 10, duration: 1, workers: 1 }); totals[p] = (totals[p] ?? 0) + r.requests.total; }
+for (const p of paths) console.log(p.padEnd(45), (totals[p] / 4).toFixed(0));
+await app.close();
