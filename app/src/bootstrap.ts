@@ -13,6 +13,7 @@ import { lockPortrait } from '@/platform/orientation';
 import { loadNativeDeviceFacts } from '@/platform/device';
 import { pushClient } from '@/platform/push';
 import { installLifecycle } from '@/app/lifecycle';
+import { installChatPolling, useChatModules } from '@/store/modules/chatModules';
 import { ApiFailure, type Transport } from '@/api/client';
 import { httpinterceptor } from '@/api/httpinterceptor';
 import { $resized } from '@/utils';
@@ -70,6 +71,8 @@ export async function bootstrap(options: BootOptions): Promise<VueApp> {
   await navigator.start();
   installBackButton(() => void handleSystemBack(), navigator.routerHistory, () => navigator.top?.fullPath);
   onAppStateChange((active) => navigator.setAppActive(active));
+  // Before the lifecycle: its launch step runs at once, and the chat poll must already be listening for it.
+  installChatPolling(useChatModules(pinia));
   installLifecycle();
   return app;
 }

@@ -61,9 +61,9 @@ describe('sign-in guard', () => {
     expect(guard(signedIn, target)).toEqual(decision);
   });
 
-  it('knows 48 pages; only the four open pages skip sign-in, and sign-in and the five tabs are the roots', async () => {
+  it('knows 49 pages; only the four open pages skip sign-in, and sign-in and the five tabs are the roots', async () => {
     const { pages } = await import('@/router/pages');
-    expect(new Set(pages.map((p) => p.path)).size).toBe(48);
+    expect(new Set(pages.map((p) => p.path)).size).toBe(49);
     const flagged = (flag: 'skipAuth' | 'isQuit' | 'isTabBar') => pages.filter((p) => p.meta[flag]).map((p) => p.path).sort();
     expect(flagged('skipAuth')).toEqual(['/pages/login/pwdReturn', '/pages/public/merchantList', '/pages/public/outerpage', '/platforms/app-plus/guide'].sort());
     expect(flagged('isTabBar')).toEqual([...tabPaths].sort());

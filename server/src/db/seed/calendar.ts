@@ -108,6 +108,12 @@ async function seedMerchant(db: DbOrTrx, merchantId: number, zone: string, now: 
     }
   }
 
+  // The calendar opens on the first shop: what it shows at once is seeded there.
+  const firstShop = await db.selectFrom('shops').select('id').where('merchant_id', '=', merchantId).orderBy('id').executeTakeFirst();
+  const shopHouses = firstShop
+    ? (await db.selectFrom('house_shops').select('house_id').where('merchant_id', '=', merchantId).where('shop_id', '=', firstShop.id).execute()).map((h) => h.house_id)
+    : houses;
+  const shopRooms = rooms.filter((r) => shopHouses.includes(r.house_id));
   const windowStart = addDays(today, -WINDOW_BEFORE);
   const windowEnd = addDays(windowStart, 29);
   const stays = await db
@@ -115,6 +121,7 @@ async function seedMerchant(db: DbOrTrx, merchantId: number, zone: string, now: 
     .innerJoin('orders as o', 'o.id', 'r.order_id')
     .select(['r.check_in', 'r.check_out', 'o.type', 'o.is_conflict'])
     .where('r.merchant_id', '=', merchantId)
+    .where('r.room_id', 'in', shopRooms.length ? shopRooms.map((r) => r.id) : [0])
     .where('o.order_status', '!=', 'CANCELED')
     .execute();
   const ordinary = stays.filter((s) => s.type === 'normal' && s.is_conflict === 0);
@@ -125,14 +132,9 @@ async function seedMerchant(db: DbOrTrx, merchantId: number, zone: string, now: 
   ];
   for (const w of wanted) {
     if (w.has) continue;
-    const room = await freeRoom(db, merchantId, rooms, w.from, w.to);
+    const room = await freeRoom(db, merchantId, shopRooms, w.from, w.to);
     if (room) await addOrder(db, merchantId, now, { houseId: room.house_id, roomId: room.id, checkIn: w.from, checkOut: w.to, name: w.name, channel: channelTypes[0] ?? 'OFFLINE' });
   }
-  // The calendar opens on the first shop: its pill should show the two conflict orders waiting for a room.
-  const firstShop = await db.selectFrom('shops').select('id').where('merchant_id', '=', merchantId).orderBy('id').executeTakeFirst();
-  const shopHouses = firstShop
-    ? (await db.selectFrom('house_shops').select('house_id').where('merchant_id', '=', merchantId).where('shop_id', '=', firstShop.id).execute()).map((h) => h.house_id)
-    : houses;
   const conflictRows = await db.selectFrom('orders').select('house_id').where('merchant_id', '=', merchantId).where('is_conflict', '=', 1).where('order_status', '!=', 'CANCELED').execute();
   const inShop = conflictRows.filter((c) => c.house_id === null || shopHouses.includes(c.house_id)).length;
   const conflictHouse = shopHouses[0] ?? rooms[0].house_id;
@@ -148,7 +150,7 @@ async function seedMerchant(db: DbOrTrx, merchantId: number, zone: string, now: 
     { night: addDays(today, 8), remark: '房态同步关房' },
   ];
   for (const c of closings) {
-    const room = await freeRoom(db, merchantId, rooms.slice().reverse(), c.night, addDays(c.night, 1));
+    const room = await freeRoom(db, merchantId, shopRooms.slice().reverse(), c.night, addDays(c.night, 1));
     if (room) await addOrder(db, merchantId, now, { houseId: room.house_id, roomId: room.id, checkIn: c.night, checkOut: addDays(c.night, 1), name: '', channel: 'KESTAVO', close: c.remark });
   }
 }

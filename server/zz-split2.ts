@@ -21,11 +21,9 @@ const app = await buildApp(config, { logStream: pino.destination({ dest: '/dev/n
 await seedDemo(app.deps);
 const s = (await app.inject({ method: 'POST', url: '/mobile/landlord/login/account?uid=-1&token=&mpSource=app-plus', payload: { account: '13900139000', password: md5Hex(config.demoPassword) } })).json();
 const q = `uid=${s.data.landlordId}&token=${s.data.token}&mpSource=app-plus`;
-await app.listen({ port: 0, host: '127.0.0.1' });
-const base = `http://127.0.0.1:${(app.server.address() as any).port}`;
-const paths = ['/mobile/t/plainPublic', '/mobile/t/routePublic', '/mobile/t/plainPrivate', '/mobile/t/routePrivate', '/mobile/sysMessage/landlord/unreadCount', '/h5/ksv/close.js'];
-const totals: Record<string, number> = {};
-for (const p of paths) await autocannon({ url: `${base}${p}?${q}`, connections: 10, duration: 1, workers: 1 });
-for (let i = 0; i < 4; i++) for (const p of paths) { const r = await autocannon({ url: `${base}${p}?${q}`, connections: 10, duration: 1, workers: 1 }); totals[p] = (totals[p] ?? 0) + r.requests.total; }
-for (const p of paths) console.log(p.padEnd(45), (totals[p] / 4).toFixed(0));
+console.log((await app.inject({ method: 'GET', url: `/mobile/sysMessage/landlord/unreadCount?${q}` })).body);
+const time = async (name: string, f: () => Promise<unknown>) => { for (let i = 0; i < 2000; i++) await f(); const t = process.hrtime.bigint(); for (let i = 0; i < 10000; i++) await f(); console.log(name.padEnd(45), (Number(process.hrtime.bigint() - t) / 10000 / 1000).toFixed(1), 'us'); };
+const { resolveSession } = await import('/work/main/server/src/http/session.ts');
+await time('resolveSession', () => resolveSession(app.deps.db, s.data.token, s.data.landlordId, Date.now(), config));
+for (const p of ['/mobile/t/plainPublic', '/mobile/t/plainPrivate']) await time(p, () => app.inject({ method: 'GET', url: `${p}?${q}` }));
 await app.close();
