@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { DbOrTrx } from '../../db/database.ts';
 
 /** Shops of a merchant with the landlord's restriction rows (none: the landlord sees every shop). */
@@ -82,15 +83,20 @@ export async function roomsByIds(db: DbOrTrx, merchantId: number, ids: number[])
     .execute();
 }
 
-/** Makes sure every (house, night) has its state row, so each price cell has an id to edit. */
+/**
+ * Makes sure every (house, night) has its state row, so each price cell has an id to edit. One statement for
+ * any number of houses: the nights are crossed with the houses inside the database.
+ */
 export async function ensureHouseNights(db: DbOrTrx, merchantId: number, houseIds: number[], nights: string[], now: number) {
-  const rows = houseIds.flatMap((house_id) => nights.map((night) => ({
-    merchant_id: merchantId, house_id, night, price: null, created_at: now, updated_at: now,
-  })));
-  for (let i = 0; i < rows.length; i += 500) {
-    await db.insertInto('house_nights').values(rows.slice(i, i + 500))
-      .onConflict((oc) => oc.columns(['merchant_id', 'house_id', 'night']).doNothing()).execute();
-  }
+  if (houseIds.length === 0 || nights.length === 0) return;
+  const nightRows = sql.join(nights.map((n) => sql`select cast(${n} as text) as night`), sql` union all `);
+  await sql`
+    insert into house_nights (merchant_id, house_id, night, price, created_at, updated_at)
+    select h.merchant_id, h.id, n.night, null, ${now}, ${now}
+    from houses h cross join (${nightRows}) n
+    where h.merchant_id = ${merchantId} and h.id in (${sql.join(houseIds)})
+    on conflict (merchant_id, house_id, night) do nothing
+  `.execute(db);
 }
 
 export async function houseNights(db: DbOrTrx, merchantId: number, houseIds: number[], from: string, to: string) {
