@@ -37,6 +37,8 @@ export interface LighthouseRun {
   score: number;
   lcpElement: string;
   transferKb: number;
+  /** Lighthouse's own failure of the run (no paint seen, page timed out), when there was one. */
+  error?: string;
 }
 
 export interface LighthouseFigures {
@@ -101,6 +103,7 @@ export async function measureFirstLoad({ runs = 3, reportDir = '' } = {}): Promi
             score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
             lcpElement: lcpElementOf(lhr as never),
             transferKb: (lhr.audits['total-byte-weight']?.numericValue ?? 0) / 1024,
+            ...(lhr.runtimeError ? { error: `${lhr.runtimeError.code}: ${lhr.runtimeError.message}`.slice(0, 160) } : {}),
           });
         } finally {
           await context.close();
@@ -119,13 +122,14 @@ export async function measureFirstLoad({ runs = 3, reportDir = '' } = {}): Promi
 export function printFirstLoad(f: LighthouseFigures): void {
   console.log('Lighthouse 12, mobile (simulated Slow 4G, 4x CPU), fresh browser context per run');
   for (const page of f.pages) {
-    const lcps = page.runs.map((r) => r.lcpMs);
-    const median = [...lcps].sort((a, b) => a - b)[Math.floor(lcps.length / 2)];
+    const lcps = page.runs.filter((r) => !r.error && Number.isFinite(r.lcpMs)).map((r) => r.lcpMs);
+    const median = [...lcps].sort((a, b) => a - b)[Math.floor(lcps.length / 2)] ?? Number.NaN;
     console.log(`${page.name} (${page.path}):`);
     for (const [i, r] of page.runs.entries()) {
-      console.log(`  run ${i + 1}: LCP ${(r.lcpMs / 1000).toFixed(2)} s, score ${r.score}, ${r.transferKb.toFixed(0)} KB transferred, LCP element ${r.lcpElement}`);
+      if (r.error) console.log(`  run ${i + 1}: failed (${r.error})`);
+      else console.log(`  run ${i + 1}: LCP ${(r.lcpMs / 1000).toFixed(2)} s, score ${r.score}, ${r.transferKb.toFixed(0)} KB transferred, LCP element ${r.lcpElement}`);
     }
-    console.log(`  median LCP ${(median / 1000).toFixed(2)} s (goal <= 1.50 s)`);
+    console.log(`  median LCP of ${lcps.length} measured runs: ${(median / 1000).toFixed(2)} s (goal <= 1.50 s)`);
   }
 }
 

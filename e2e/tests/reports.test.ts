@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { DEMO, PATHS, UI_TIMEOUT, expectPath, expectVisible, shown, tab, useE2E, type StoredUser } from '../harness.ts';
 
 const e2e = useE2E();
@@ -26,6 +26,18 @@ async function api<T>(session: StoredUser, method: 'GET' | 'POST', route: string
 }
 
 const byTest = (page: Page, name: string) => page.locator(`[data-test="${name}"]`).filter({ visible: true });
+
+/** A finger swipe from right to left across the element, as real touch events. */
+async function swipeAcross(page: Page, target: Locator) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to swipe on');
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 250, y }] });
+  for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 250 - 20 * i, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
 const pad = (n: number) => String(n).padStart(2, '0');
 
 describe('the home tab', () => {
@@ -54,6 +66,16 @@ describe('the home tab', () => {
         .toBe(`${counters[key] ?? 0}\n${label}`);
     }
     await keepShot(page, 'home');
+
+    // Each swipe makes the next card current, in the place of the first one, up to the last card.
+    const current = page.locator('.home__card--current');
+    const home = (await current.boundingBox())!;
+    for (const label of ['月出租率', '月平均房价', '月单房收益']) {
+      await swipeAcross(page, current);
+      await expect.poll(() => current.innerText(), { timeout: UI_TIMEOUT }).toContain(`${m}${label}`);
+      await expect.poll(async () => Math.round((await current.boundingBox())?.x ?? -1)).toBe(Math.round(home.x));
+    }
+    await keepShot(page, 'home-last-card');
 
     await byTest(page, 'counter-todayCheckin').click();
     await expectPath(page, '/pages/order/orderList/index');
@@ -90,8 +112,11 @@ describe('the report', () => {
     await expectPath(page, REPORT_FILTER);
     await shown(page, '选择日期').click();
     const monthBlock = page.locator('.van-calendar__month').filter({ hasText: `${y}年${now.getMonth() + 1}月` });
-    await monthBlock.locator('.van-calendar__day').getByText('1', { exact: true }).first().click();
-    await monthBlock.locator('.van-calendar__day').getByText('10', { exact: true }).first().click();
+    // The calendar opens on the report's range: its first and last day carry a "开始" / "结束" mark.
+    const day = (n: number) => monthBlock.locator('.van-calendar__day').filter({ hasText: new RegExp(`^${n}\\D*$`) }).first();
+    await expect.poll(() => day(1).innerText()).toContain('开始');
+    await day(1).click();
+    await day(10).click();
     await keepShot(page, 'report-calendar');
     await page.locator('.van-calendar__confirm').click();
     await expectVisible(shown(page, `${y}-${mm}-01 至 ${y}-${mm}-10`));
@@ -149,6 +174,10 @@ describe('the account book', () => {
     await tab(page, '我').click();
     await expectPath(page, PATHS.mine);
     await expectVisible(shown(page, session.name));
+    // The profile block's picture is served (not only drawn over by the fallback behind it).
+    const picture = await fetch(`${e2e.server.baseUrl}/static/ksv/images/my-bg.png`);
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('content-type')).toBe('image/png');
     await keepShot(page, 'mine');
     await shown(page, '电脑版').click();
     await expectVisible(shown(page, 'Kestavo电脑版网址'));

@@ -103,6 +103,17 @@ describe('the report filter', () => {
     expect(wrapper.get('[data-test="row-shop"]').text()).toContain('西门店');
   });
 
+  it('opens the range calendar on the filter\'s range, and on today once the range is cleared', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 5, 10, 9, 0, 0));
+    await mountWith(ReportScreen, serve, () =>
+      useStatement().set_homeStatementPamras({ beginDate: '2026-05-01', endDate: '2026-05-31', houseId: '', houseGroupIds: [] }));
+    const calendar = () => wrapper.findComponent({ name: 'van-calendar' });
+    expect(calendar().props('defaultDate')).toEqual([new Date(2026, 4, 1), new Date(2026, 4, 31)]);
+    await wrapper.findAll('button').find((b) => b.text() === '清空')!.trigger('click');
+    expect(calendar().props('defaultDate')).toBeNull();
+  });
+
   it('reloads the houses once, 1000 ms after the last keystroke, and "确定" takes the first house of an unturned wheel', async () => {
     useFakeTime();
     await mountWith(ReportScreen, serve);

@@ -1,4 +1,6 @@
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageQuery } from '../../src/modules/calendar/service.ts';
 import { seedLandlord, sessionOf, type Session } from '../accounts/fixtures.ts';
 import {
   addShop, addStay, calendarFixture, cget, cpost, expectOk, expectRefusal, nightsOfRoom, type CalendarFixture,
@@ -106,6 +108,27 @@ describe('the page query', () => {
     expect(staying).toHaveLength(1);
     expect(staying[0]).toMatchObject({ insiderName: '入住中', receptionStatus: 'received_checkin', channelTypeExplain: '爱彼迎(日历)', type: 'normal' });
     expect(data.lastPage).toBe(true);
+  });
+
+  it('asks the database the same number of times for a few rows as for many', async () => {
+    const big = await addShop(f.t, f.owner.merchantId, '大店', Array.from({ length: 40 }, () => 3));
+    let queries = 0;
+    const counting: KyselyPlugin = {
+      transformQuery: (args) => { queries++; return args.node; },
+      transformResult: async (args) => args.result,
+    };
+    const deps = { ...f.t.app.deps, db: f.t.app.deps.db.withPlugin(counting) };
+    const tenant = { merchantId: f.owner.merchantId, landlordId: f.owner.landlordId, personId: 0, sessionId: 0, permissions: [], roles: [{ name: 'SAAS管理员' }], timeZone: 'Asia/Shanghai' };
+    const countFor = async (pageSize: number) => {
+      queries = 0;
+      const data = await pageQuery(deps, tenant, { houseGroupId: big.shopId, ...WINDOW, pageNum: 1, pageSize });
+      return { queries, rows: data.list.length };
+    };
+    const few = await countFor(4);
+    const many = await countFor(160);
+    expect(many.rows).toBe(160);
+    expect(few.queries).toBeGreaterThan(3);
+    expect(many.queries).toBe(few.queries);
   });
 
   it('pages by rows', async () => {
