@@ -85,10 +85,12 @@ export async function measureFirstLoad({ runs = 3, reportDir = '' } = {}): Promi
     const figures: LighthouseFigures = { pages: [] };
     for (const page of PAGES) {
       const result = { name: page.name, path: page.path, runs: [] as LighthouseRun[] };
-      for (let i = 0; i < runs; i++) {
+      for (let i = 0, attempts = 0; i < runs; attempts++) {
         const context = await browser.createBrowserContext();
         try {
           const tab = await context.newPage();
+          // A page Chromium counts as in the background paints nothing, and Lighthouse then sees no paint at all.
+          await tab.bringToFront();
           if (page.localData) {
             await tab.evaluateOnNewDocument((value: string) => localStorage.setItem('local_data', value), JSON.stringify(page.localData));
           }
@@ -97,7 +99,10 @@ export async function measureFirstLoad({ runs = 3, reportDir = '' } = {}): Promi
           }, undefined, tab as never);
           if (!run) throw new Error('Lighthouse returned nothing');
           const lhr = run.lhr;
-          if (reportDir) fs.writeFileSync(path.join(reportDir, `${page.name.replace(/\W+/g, '-')}-${i + 1}.json`), JSON.stringify(lhr));
+          // Headless Chromium now and then leaves a new page unpainted in the background; such a run is tried again.
+          if (lhr.runtimeError?.code === 'NO_FCP' && attempts < runs * 3) continue;
+          i++;
+          if (reportDir) fs.writeFileSync(path.join(reportDir, `${page.name.replace(/\W+/g, '-')}-${i}.json`), JSON.stringify(lhr));
           result.runs.push({
             lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? Number.NaN,
             score: Math.round((lhr.categories.performance?.score ?? 0) * 100),

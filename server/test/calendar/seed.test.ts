@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo, seedSteps } from '../../src/db/seed/index.ts';
 import { calendarStep } from '../../src/db/seed/calendar.ts';
-import { conflictCount, pageQuery } from '../../src/modules/calendar/service.ts';
+import { conflictCount, conflictPage, pageQuery } from '../../src/modules/calendar/service.ts';
 import type { Tenant } from '../../src/http/session.ts';
 import { addDays } from '../../src/lib/zone.ts';
 import { buildTestApp, type TestApp } from '../helpers.ts';
@@ -43,6 +43,10 @@ describe('the calendar demo', () => {
       expect(live.some((o) => o.checkOutTime > addDays(window.endDate, 1))).toBe(true);
       expect(live.some((o) => o.receptionStatus === 'received_checkin')).toBe(true);
       expect(await conflictCount(deps, tenant, { houseGroupId: shop.id })).toBeGreaterThanOrEqual(2);
+      // The conflict list names the house of every waiting order.
+      const conflicts = (await conflictPage(deps, tenant, { houseGroupId: shop.id, pageNum: 1, pageSize: 100 })).list;
+      expect(conflicts.length).toBeGreaterThanOrEqual(2);
+      for (const c of conflicts) expect(c.houseTitle, c.orderCode).not.toBe('');
     }
   });
 });

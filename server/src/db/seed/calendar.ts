@@ -47,12 +47,15 @@ async function addOrder(
   o: { houseId: number; roomId: number | null; checkIn: string; checkOut: string; name: string; channel: string; conflict?: boolean; close?: string },
 ): Promise<void> {
   const close = o.close !== undefined;
+  // Lists (conflicts, order lists) show the order's own house title, so a guest order carries it like a platform's would.
+  const house = close ? undefined : await db.selectFrom('houses').select(['house_title', 'house_name'])
+    .where('merchant_id', '=', merchantId).where('id', '=', o.houseId).executeTakeFirst();
   const order = await db
     .insertInto('orders')
     .values({
       merchant_id: merchantId, order_code: code(close ? 'GF' : 'KC', merchantId), source: close ? 'close' : 'channel',
       type: close ? 'close_room' : o.conflict ? 'conflict' : 'normal', is_conflict: o.conflict ? 1 : 0, order_status: 'WAITING_CHECKIN',
-      channel_type: o.channel, house_id: o.houseId, house_title: '', insider_name: close ? '' : o.name, check_in: o.checkIn, check_out: o.checkOut,
+      channel_type: o.channel, house_id: o.houseId, house_title: house ? house.house_title || house.house_name : '', insider_name: close ? '' : o.name, check_in: o.checkIn, check_out: o.checkOut,
       total_money: 39800, new_total_money: 39800, income_money: 39800, remark: o.close ?? '', order_time: now, created_at: now, updated_at: now,
     })
     .returning('id')
