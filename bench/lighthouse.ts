@@ -100,7 +100,7 @@ export async function measureFirstLoad({ runs = 3, reportDir = '' } = {}): Promi
           if (!run) throw new Error('Lighthouse returned nothing');
           const lhr = run.lhr;
           // Headless Chromium now and then leaves a new page unpainted in the background; such a run is tried again.
-          if (lhr.runtimeError?.code === 'NO_FCP' && attempts < runs * 3) continue;
+          if (lhr.runtimeError?.code === 'NO_FCP' && attempts < runs + 2) continue;
           i++;
           if (reportDir) fs.writeFileSync(path.join(reportDir, `${page.name.replace(/\W+/g, '-')}-${i}.json`), JSON.stringify(lhr));
           result.runs.push({

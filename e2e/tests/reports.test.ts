@@ -142,6 +142,10 @@ describe('the account book', () => {
     await expectVisible(entries.first());
     const totals = await api<{ sumInCome: number }>(session, 'POST', '/bookkeeping/findSumInOutType4bookkeepingBook', {});
     await expect.poll(() => byTest(page, 'sum-in').innerText()).toBe(String(totals.sumInCome));
+    // The list starts right under the fixed title, filter bar and totals: nothing hidden beneath them, no gap.
+    const fixedTop = (await page.locator('.keep__top').boundingBox())!;
+    const listBox = (await page.locator('.c-list').filter({ visible: true }).boundingBox())!;
+    expect(Math.abs(listBox.y - (fixedTop.y + fixedTop.height))).toBeLessThan(1);
     await keepShot(page, 'keep-list');
 
     // The subject of the first entry shown, as the landlord reads it.

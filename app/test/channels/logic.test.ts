@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { accountActions, reconnectOf } from '@/pages/platform_manage/accountActions';
-import { addressIn, guestListingUrl, hasAddress, nextUnread, pictureOf, showsTimeLine } from '@/pages/chat/chatLogic';
+import { addressIn, guestListingUrl, hasAddress, listPreview, nextUnread, pictureOf, showsTimeLine } from '@/pages/chat/chatLogic';
 
 describe('the account action sheet', () => {
   it.each([
@@ -37,6 +37,14 @@ describe('picture messages', () => {
     ['{"image":"https://pic.example/a.jpg"}', 'landlord', ''],
   ])('%s from %s', (content, role, picture) => {
     expect(pictureOf(content, role)).toBe(picture);
+  });
+
+  it.each([
+    ['{"image":"/h5/ksv/chat/photo.svg"}', '[图片]'],
+    ['{"text":"hi"}', '{"text":"hi"}'],
+    ['到了，门锁密码是多少？', '到了，门锁密码是多少？'],
+  ])('the conversation list previews %s as %s', (content, preview) => {
+    expect(listPreview(content)).toBe(preview);
   });
 });
 

@@ -1,13 +1,13 @@
 import type { AppDeps } from '../app.ts';
 import type { DbOrTrx } from '../db/database.ts';
 import { decryptSecret } from '../lib/crypto.ts';
-import { addDays, dayIn, validZone } from '../lib/zone.ts';
+import { addDays, dayIn, nightsOf, validZone } from '../lib/zone.ts';
 import { bookRooms, freeRoomsForChannel, releaseOrder } from '../modules/ledger/service.ts';
 import { derivedMoney } from '../modules/order/money.ts';
 import { notifyMerchant } from '../modules/notice/service.ts';
 import { PlatformError, type AccountRow, type Cursor, type ListingRow, type NightState, type PlatformContext } from './adapter.ts';
 import { importIcalFeed } from './icalImport.ts';
-import { JobKinds, PUSH_WINDOW_NIGHTS, parsePayload, type JobRow } from './jobs.ts';
+import { JobKinds, PUSH_WINDOW_NIGHTS, parsePayload, queueHousePush, type JobRow } from './jobs.ts';
 import { isLocalChannel, platformName } from './platforms.ts';
 import { adapterFor } from './simulator.ts';
 
@@ -196,6 +196,13 @@ const pullOrders: JobHandler = async (deps, job, payload) => {
   const { orders, cancelled, cursor } = await adapter.pullOrders(ctx, cursorOf(account));
   const now = deps.now();
   const arrivals: Arrival[] = [];
+  // A night taken or freed by a platform's order is on sale elsewhere too: the house's other listings hear of it.
+  const changedNights = new Map<number, Set<string>>();
+  const touch = (houseId: number, checkIn: string, checkOut: string) => {
+    const nights = changedNights.get(houseId) ?? new Set<string>();
+    for (const night of nightsOf(checkIn, checkOut)) nights.add(night);
+    changedNights.set(houseId, nights);
+  };
   // One transaction for the batch and its cursor: a crash before the commit pulls the same orders again, and the
   // external id keeps a re-pulled order from being placed twice.
   await deps.db.transaction().execute(async (trx) => {
@@ -230,6 +237,7 @@ const pullOrders: JobHandler = async (deps, job, payload) => {
           merchantId: account.merchant_id, orderId: inserted.id, houseId: listing.house_id, checkIn: o.checkIn,
           checkOut: o.checkOut, roomCount: 1, roomIds: [free[0]!], kind: 'order', now, roomMoney: o.totalMoney,
         });
+        touch(listing.house_id, o.checkIn, o.checkOut);
       }
       arrivals.push({ kind: conflict ? 'order_conflict' : 'order_add', orderCode, houseTitle: listing.house_title, checkIn: o.checkIn, checkOut: o.checkOut });
     }
@@ -238,9 +246,14 @@ const pullOrders: JobHandler = async (deps, job, payload) => {
         .where('merchant_id', '=', account.merchant_id).where('channel_account_id', '=', account.id).where('external_id', '=', externalId)
         .executeTakeFirst();
       if (!order || order.order_status === 'CANCELED') continue;
-      await releaseOrder(trx, account.merchant_id, order.id);
+      const placed = await trx.selectFrom('order_rooms').select(['house_id', 'check_in', 'check_out'])
+        .where('merchant_id', '=', account.merchant_id).where('order_id', '=', order.id).where('room_id', 'is not', null).execute();
+      if (await releaseOrder(trx, account.merchant_id, order.id) > 0) for (const r of placed) touch(r.house_id, r.check_in, r.check_out);
       await trx.updateTable('orders').set({ order_status: 'CANCELED', canceled_at: now, updated_at: now }).where('id', '=', order.id).execute();
       arrivals.push({ kind: 'order_cancel', orderCode: order.order_code, houseTitle: order.house_title, checkIn: order.check_in, checkOut: order.check_out });
+    }
+    for (const [houseId, nights] of changedNights) {
+      await queueHousePush(trx, { merchantId: account.merchant_id, houseId, nights: [...nights].sort(), now });
     }
     await saveCursor(trx, account, { ...cursorOf(account), orders: cursor.orders }, now);
   });

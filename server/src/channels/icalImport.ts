@@ -1,11 +1,12 @@
 import type { AppDeps } from '../app.ts';
-import { dayIn, validZone } from '../lib/zone.ts';
+import { dayIn, nightsOf, validZone } from '../lib/zone.ts';
 import { MAX_STAY_NIGHTS, bookRooms, freeRooms, freeRoomsForChannel, releaseOrder } from '../modules/ledger/service.ts';
 import { daysBetween } from '../lib/zone.ts';
 import { derivedMoney } from '../modules/order/money.ts';
 import { notifyMerchant } from '../modules/notice/service.ts';
 import { PlatformError } from './adapter.ts';
 import { fetchFeed, parseFeed, privateFeedsAllowed, type FeedEvent } from './ical.ts';
+import { queueHousePush } from './jobs.ts';
 
 const zeroMoney = { total_money: 0, deposit_money: 0, platform_subsidy_money: 0, channel_money: 0, channel_activity_money: 0, channel_hide_discount_money: 0 };
 
@@ -43,8 +44,10 @@ export async function importIcalFeed(deps: AppDeps, merchantId: number, listingI
     wanted.set(`ical:${e.uid}:${e.checkIn}:${e.checkOut}`, e);
   }
   const announcements: { type: 'order_add' | 'order_conflict'; code: string; e: FeedEvent }[] = [];
+  // Nights the feed takes or frees here are on sale on the house's other listings too.
+  const changedNights = new Set<string>();
   await deps.db.transaction().execute(async (trx) => {
-    const existing = await trx.selectFrom('orders').select(['id', 'external_id', 'order_status', 'type'])
+    const existing = await trx.selectFrom('orders').select(['id', 'external_id', 'order_status', 'type', 'check_in', 'check_out'])
       .where('merchant_id', '=', merchantId).where('channel_account_id', '=', listing.channel_account_id)
       .where('listing_id', '=', listing.id).where('external_id', 'like', 'ical:%').execute();
     const known = new Set<string>();
@@ -53,7 +56,7 @@ export async function importIcalFeed(deps: AppDeps, merchantId: number, listingI
       known.add(o.external_id);
       if (wanted.has(o.external_id) || o.order_status === 'CANCELED') continue;
       // Gone from the feed: the platform cancelled the booking or lifted the block.
-      await releaseOrder(trx, merchantId, o.id);
+      if (await releaseOrder(trx, merchantId, o.id) > 0) for (const night of nightsOf(o.check_in, o.check_out)) changedNights.add(night);
       if (o.type === 'close_room') {
         await trx.deleteFrom('orders').where('id', '=', o.id).execute();
       } else {
@@ -87,9 +90,11 @@ export async function importIcalFeed(deps: AppDeps, merchantId: number, listingI
           merchantId, orderId: order.id, houseId, checkIn: e.checkIn, checkOut: e.checkOut, roomCount: 1,
           roomIds: [free[0]!], kind: e.closed ? 'close' : 'order', now,
         });
+        for (const night of nightsOf(e.checkIn, e.checkOut)) changedNights.add(night);
       }
       if (!e.closed) announcements.push({ type: conflict ? 'order_conflict' : 'order_add', code, e });
     }
+    if (changedNights.size > 0) await queueHousePush(trx, { merchantId, houseId, nights: [...changedNights].sort(), now });
     await trx.updateTable('platform_listings').set(stateOf(false, '', now)).where('id', '=', listing.id).execute();
   });
   for (const a of announcements) {

@@ -111,6 +111,12 @@ describe('importing a platform calendar', () => {
     await workerOf(t).drain();
     expect((await orders()).map((o) => [o.channel_code, o.order_status])).toEqual([['bk-1', 'CANCELED'], ['bk-2', 'WAITING_CHECKIN']]);
     expect(await t.app.deps.db.selectFrom('room_nights').select('night').where('room_id', '=', l.roomIds[0]!).execute()).toEqual([]);
+    // What the feed took and then freed reached the house's other listings as pushes of those nights.
+    const pushes = (await jobsOf(t, 'channel.push_house')).map((j) => JSON.parse(j.payload)).filter((p) => p.houseId === l.houseId);
+    expect(pushes.map((p) => p.nights)).toEqual([
+      ['2025-05-10', '2025-05-11', '2025-05-20', '2025-05-21'],
+      ['2025-05-10', '2025-05-11', '2025-05-20', '2025-05-21'],
+    ]);
   });
 
   it.each([

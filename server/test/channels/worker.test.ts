@@ -50,6 +50,12 @@ describe('orders arriving from a platform', () => {
     expect(types.filter((x) => x === 'order_conflict').length).toBeGreaterThanOrEqual(1);
     expect(types).toContain('order_add');
     expect(types).toContain('order_cancel');
+    // The nights a platform's order took are off sale on the house's other listings too: a push of the house carries them.
+    const pushed = (await jobsOf(t, 'channel.push_house')).filter((j) => JSON.parse(j.payload).houseId === acc.houseId);
+    const pushedNights = new Set(pushed.flatMap((j) => JSON.parse(j.payload).nights as string[]));
+    const taken = await db().selectFrom('room_nights').select('night').where('order_id', 'in', orders.map((o) => o.id)).execute();
+    expect(taken.length).toBeGreaterThan(0);
+    for (const { night } of taken) expect(pushedNights).toContain(night);
   });
 
   it('does not place an order twice when the same orders are pulled again', async () => {
@@ -76,7 +82,7 @@ describe('pushes', () => {
     await workerOf(t).drain();
     const listingState = async () => (await get(t, '/channel/sync/houseListings', { houseId: acc.houseId }, a.session)).data[0];
     expect(await listingState()).toMatchObject({ listingId: acc.listingId, syncState: '失败', syncReason: '平台拒绝了房态更新：房源信息审核中' });
-    const [job] = await jobsOf(t, 'channel.push_house');
+    const [job] = (await jobsOf(t, 'channel.push_house')).filter((j) => JSON.parse(j.payload).houseId === acc.houseId);
     expect(job).toMatchObject({ state: 'queued', attempts: 1 });
     expect(job!.run_at).toBe(t.clock.ms + backoffMs(1));
 

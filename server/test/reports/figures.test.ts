@@ -61,7 +61,7 @@ async function stay(db: DbOrTrx, o: Stay): Promise<number> {
   const merchant = o.merchant ?? merchantId;
   const now = t.app.deps.now();
   const order = await db.insertInto('orders').values({
-    merchant_id: merchant, order_code: `K${++seq}`, source: o.source ?? 'channel', type: o.type ?? 'normal',
+    merchant_id: merchant, order_code: `K${++seq}`, source: o.source ?? 'channel', type: o.type ?? 'normal', is_conflict: o.type === 'conflict' ? 1 : 0,
     order_status: o.status ?? 'WAITING_CHECKIN', channel_type: o.source === 'manual' ? 'OFFLINE' : 'AIRBNB',
     house_id: o.houseId, check_in: o.checkIn, check_out: o.checkOut, total_money: o.total ?? 0, channel_money: o.commission ?? 0,
     deposit_money: o.deposit ?? 0, income_money: (o.total ?? 0) + (o.deposit ?? 0) - (o.commission ?? 0), order_time: o.orderTime ?? at('2026-04-20'), created_at: now, updated_at: now,
@@ -111,6 +111,8 @@ beforeAll(async () => {
   await stay(db, { houseId: h2, roomId: rooms.R3, checkIn: '2026-05-07', checkOut: '2026-05-09', type: 'mogul', total: 20000 });
   await stay(db, { houseId: h2, roomId: rooms.R3, checkIn: '2026-05-05', checkOut: '2026-05-06', type: 'close_room', source: 'close' });
   await stay(db, { houseId: h2, roomId: rooms.R3, checkIn: '2026-05-09', checkOut: '2026-05-12', total: 30000 });
+  // Waiting for a room: no sold night yet, so none of its money either (it counts once it is arranged).
+  await stay(db, { houseId: h2, roomId: null, checkIn: '2026-05-08', checkOut: '2026-05-09', type: 'conflict', total: 70000 });
   await stay(db, { merchant: otherMerchantId, houseId: otherHouse, roomId: otherRoom, checkIn: '2026-05-01', checkOut: '2026-05-11', total: 9_999_900 });
 });
 afterAll(async () => { await t.close(); });

@@ -17,6 +17,14 @@ export function pictureOf(content: string, role: string): string {
   return typeof image === 'string' && image !== '' ? image : '';
 }
 
+/**
+ * The newest message as the conversation list shows it: a guest's picture arrives as a JSON text, which reads as
+ * "[图片]" there (the list does not know who wrote last; only guests send pictures).
+ */
+export function listPreview(content: string): string {
+  return pictureOf(content, 'customer') ? '[图片]' : content;
+}
+
 const ADDRESS = /(https?|ftp):\/\/[A-Za-z0-9.-]+\.[A-Za-z]{2,4}/i;
 
 /** Whether a text contains a web address (a scheme, a host and a top-level part of 2 to 4 letters). */

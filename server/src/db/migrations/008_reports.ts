@@ -11,7 +11,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createIndex('orders_stay_figures')
     .on('orders')
     .columns([
-      'merchant_id', 'check_in', 'check_out', 'type', 'order_status', 'house_id', 'source', 'total_money',
+      'merchant_id', 'check_in', 'check_out', 'type', 'order_status', 'is_conflict', 'house_id', 'source', 'total_money',
       'platform_subsidy_money', 'channel_money', 'channel_activity_money', 'channel_hide_discount_money',
     ])
     .execute();

@@ -76,8 +76,8 @@ const receivable = sql<number>`case when source = 'manual' then total_money
   else total_money + platform_subsidy_money - channel_money - channel_activity_money - channel_hide_discount_money end`;
 
 /**
- * The guest orders whose stay has a night between `first` and `last` (inclusive), and stays without a night (an
- * hourly room) on one of those days, summed by stay: `cents` is their receivable, `shares` the sum of each one's
+ * The guest orders placed on a room whose stay has a night between `first` and `last` (inclusive), and stays
+ * without a night (an hourly room) on one of those days, summed by stay: `cents` is their receivable, `shares` the sum of each one's
  * share of a night (its receivable over its nights, cut towards zero), so that each order's remainder still
  * lands on its own first night. Each order is read once, from an index; no stay is longer than MAX_STAY_NIGHTS,
  * which bounds the arrivals to read.
@@ -95,7 +95,10 @@ export async function stayMoneyOverlapping(db: DbOrTrx, dialect: Dialect, mercha
     .where('check_in', '<=', last)
     .where('check_out', '>=', first)
     .where('order_status', '<>', CANCELED)
-    .where('type', 'not in', NOT_BUSINESS_TYPES);
+    .where('type', 'not in', NOT_BUSINESS_TYPES)
+    // An order still waiting for a room holds no sold night: its money counts once it is arranged, so that the
+    // average rate stays revenue over the nights that earned it.
+    .where('is_conflict', '=', 0);
   if (scope) q = q.where('house_id', 'in', scope);
   return q.groupBy(['check_in', 'check_out']).execute();
 }
