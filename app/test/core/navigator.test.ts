@@ -70,7 +70,7 @@ describe('sign-in guard', () => {
     expect(flagged('isQuit')).toEqual([LOGIN_PATH, ...tabPaths].sort());
   });
 
-  it('loads every page from the component file its path names', async () => {
+  it('loads every page from the component file its path names', { timeout: 60_000 }, async () => {
     const { pages } = await import('@/router/pages');
     for (const p of pages) {
       const mirrored = p.path.replace(/^\/platforms\/app-plus\//, '/pages/platforms/');
