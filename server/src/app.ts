@@ -1,12 +1,12 @@
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyBaseLogger, type RawServerDefault, type RawRequestDefaultExpression, type RawReplyDefaultExpression } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyBaseLogger, type RawServerDefault, type RawRequestDefaultExpression, type RawReplyDefaultExpression } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.ts';
 import { openDatabase, migrateToLatest, type Db, type Dialect } from './db/database.ts';
 import { AppError, ErrorCode } from './http/errors.ts';
 import { fail } from './http/envelope.ts';
 import { lazyChildLogger, registerRequestLog, withoutSecrets } from './http/logging.ts';
-import { invalidSessionIds, resolveSession, type Tenant } from './http/session.ts';
+import { checkSession, invalidSessionIds, type Tenant } from './http/session.ts';
 import { sweepExpired } from './db/sweep.ts';
 import { registerJobWorker } from './channels/worker.ts';
 import { mobileModules, rootModules } from './modules/index.ts';
@@ -160,12 +160,24 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(
     async (mobile) => {
-      mobile.addHook('onRequest', async (request) => {
-        if (request.routeOptions.config?.public) return;
-        const q = (request.query ?? {}) as Record<string, unknown>;
-        const tenant = await resolveSession(deps.db, q.token as string | undefined, q.uid as string | undefined, deps.now(), config);
-        if (!tenant) throw new AppError(ErrorCode.TOKEN, '登录失效，请重新登录');
+      // A callback hook, not an async one: on SQLite the session is known at once, and the request goes on in
+      // the same turn instead of after a chain of promises.
+      const admit = (request: FastifyRequest, tenant: Tenant | null, done: (err?: Error) => void) => {
+        if (!tenant) return done(new AppError(ErrorCode.TOKEN, '登录失效，请重新登录'));
         request.tenant = tenant;
+        done();
+      };
+      mobile.addHook('onRequest', (request, _reply, done) => {
+        if (request.routeOptions.config?.public) return done();
+        const q = (request.query ?? {}) as Record<string, unknown>;
+        let checked: Tenant | null | Promise<Tenant | null>;
+        try {
+          checked = checkSession(deps.db, q.token as string | undefined, q.uid as string | undefined, deps.now(), config);
+        } catch (err) {
+          return done(err as Error);
+        }
+        if (checked instanceof Promise) checked.then((tenant) => admit(request, tenant, done), done);
+        else admit(request, checked, done);
       });
       for (const module of mobileModules) await mobile.register(module);
       for (const module of options.extraModules ?? []) await mobile.register(module);

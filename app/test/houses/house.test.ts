@@ -6,12 +6,12 @@ import HouseInventory from '@/pages/house/houseInventory.vue';
 import type { HouseDetail as HouseDetailRecord, HouseRoom } from '@/api/house';
 import { useHouseModules } from '@/store/modules/houseModules';
 import { events } from '@/utils/events';
-import { showModel, showToast } from '@/utils/feedback';
+import { showModel } from '@/utils/feedback';
 import * as clipboard from '@/platform/clipboard';
 import * as photo from '@/platform/photo';
 import * as upload from '@/platform/upload';
-import { closePage, ok, refuse, settleAll, spyNavigator, toasts, useFakeTime, type FakeServer } from '../account/helpers';
-import { openPage } from './fixtures';
+import { closePage, ok, refuse, settleAll, spyNavigator, toasts, type FakeServer } from '../account/helpers';
+import { openPage, startScreenTest } from './fixtures';
 
 vi.mock('@/utils/feedback', async () => (await import('../account/feedbackMock')).feedbackModule());
 
@@ -20,10 +20,7 @@ let server: FakeServer;
 let nav: ReturnType<typeof spyNavigator>;
 
 beforeEach(() => {
-  useFakeTime();
-  nav = spyNavigator();
-  vi.mocked(showToast).mockClear();
-  vi.mocked(showModel).mockClear();
+  nav = startScreenTest();
 });
 afterEach(() => closePage(wrapper));
 

@@ -3,10 +3,10 @@ import type { VueWrapper } from '@vue/test-utils';
 import HouseList from '@/pages/tabbar/houseList.vue';
 import { useHouseModules } from '@/store/modules/houseModules';
 import { events } from '@/utils/events';
-import { showToast } from '@/utils/feedback';
+
 import type { FakeServer } from '../account/helpers';
-import { closePage, ok, settleAll, spyNavigator, useFakeTime } from '../account/helpers';
-import { house, openPage, pageOf, returnTo } from './fixtures';
+import { closePage, ok, settleAll, spyNavigator } from '../account/helpers';
+import { house, openPage, pageOf, showAgain, startScreenTest } from './fixtures';
 import type { PageContext } from '@/router/lifecycle';
 import type { HouseListEntry } from '@/api/house';
 
@@ -36,9 +36,7 @@ const iconsIn = (card: ReturnType<typeof cards>[number], row: string) =>
   card.find(`[data-test="${row}"]`).findAll('img').map((i) => i.attributes('src'));
 
 beforeEach(() => {
-  useFakeTime();
-  nav = spyNavigator();
-  vi.mocked(showToast).mockClear();
+  nav = startScreenTest();
 });
 afterEach(() => closePage(wrapper));
 
@@ -130,7 +128,7 @@ describe('house list tab', () => {
     store.setHouseInventory(5);
     store.setHouseCoverImg('http://img.test/c.jpg');
     const queries = houseQueries().length;
-    await returnTo(ctx);
+    await showAgain(ctx);
 
     expect(houseQueries().length).toBe(queries);
     expect(cards()[1].find('[data-test="house-name"]').text()).toBe('新名字');
@@ -144,12 +142,12 @@ describe('house list tab', () => {
   ])('opening a house and then %s leaves every card as it was', async (_name, path, selector) => {
     await open([house(1), house(2)]);
     await cards()[0].trigger('click');
-    await returnTo(ctx);
+    await showAgain(ctx);
     const store = useHouseModules();
     store.setHouseCellItem({ ...house(1, { houseName: '不该出现' }), seqnum: 0 });
     await wrapper.find(selector).trigger('click');
     expect(nav.push).toHaveBeenLastCalledWith(path);
-    await returnTo(ctx);
+    await showAgain(ctx);
     expect(cards().map((c) => c.find('[data-test="house-name"]').text())).toEqual(['房源1', '房源2']);
   });
 
@@ -162,7 +160,7 @@ describe('house list tab', () => {
     houses.unshift(house(9));
     events.emit('refreshList');
     await settleAll();
-    await returnTo(ctx);
+    await showAgain(ctx);
     expect(cards().map((c) => c.find('[data-test="house-name"]').text())).toEqual(['房源9', '房源1', '房源2']);
   });
 });

@@ -3,9 +3,9 @@ import type { VueWrapper } from '@vue/test-utils';
 import HouseRelevance from '@/pages/house/houseRelevance/index.vue';
 import HouseRelevanceList from '@/pages/house/houseRelevanceList/index.vue';
 import type { SyncHouse } from '@/api/house';
-import { showModel, showToast } from '@/utils/feedback';
-import { closePage, ok, refuse, settleAll, spyNavigator, toasts, useFakeTime, type FakeServer } from '../account/helpers';
-import { house, openPage, pageOf } from './fixtures';
+import { showModel } from '@/utils/feedback';
+import { closePage, ok, refuse, settleAll, spyNavigator, toasts, type FakeServer } from '../account/helpers';
+import { house, openPage, pageOf, startScreenTest } from './fixtures';
 
 vi.mock('@/utils/feedback', async () => (await import('../account/feedbackMock')).feedbackModule());
 
@@ -14,10 +14,7 @@ let server: FakeServer;
 let nav: ReturnType<typeof spyNavigator>;
 
 beforeEach(() => {
-  useFakeTime();
-  nav = spyNavigator();
-  vi.mocked(showToast).mockClear();
-  vi.mocked(showModel).mockClear();
+  nav = startScreenTest();
 });
 afterEach(() => closePage(wrapper));
 

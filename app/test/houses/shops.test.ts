@@ -5,9 +5,9 @@ import ShopManage from '@/pages/shop/shopManage/index.vue';
 import SelectShopList from '@/pages/shop/selectShopList/index.vue';
 import ShopList from '@/pages/shop/shopList/index.vue';
 import { events } from '@/utils/events';
-import { showModel, showToast } from '@/utils/feedback';
-import { closePage, ok, refuse, settleAll, spyNavigator, toasts, useFakeTime, type FakeServer } from '../account/helpers';
-import { house, openPage, pageOf, returnTo } from './fixtures';
+import { showModel } from '@/utils/feedback';
+import { closePage, ok, refuse, settleAll, spyNavigator, toasts, type FakeServer } from '../account/helpers';
+import { house, openPage, pageOf, showAgain, startScreenTest } from './fixtures';
 import type { PageContext } from '@/router/lifecycle';
 
 vi.mock('@/utils/feedback', async () => (await import('../account/feedbackMock')).feedbackModule());
@@ -23,10 +23,7 @@ let ctx: PageContext;
 let nav: ReturnType<typeof spyNavigator>;
 
 beforeEach(() => {
-  useFakeTime();
-  nav = spyNavigator();
-  vi.mocked(showToast).mockClear();
-  vi.mocked(showModel).mockClear();
+  nav = startScreenTest();
 });
 afterEach(() => closePage(wrapper));
 
@@ -167,7 +164,7 @@ describe('shop management', () => {
 
     const refreshed = vi.fn();
     const stop = events.on('refreshList', refreshed);
-    await returnTo(ctx);
+    await showAgain(ctx);
     stop();
     expect(refreshed).toHaveBeenCalledTimes(1);
   });

@@ -7,12 +7,12 @@ import OptionPicker from '@/pages/order/components/OptionPicker.vue';
 import { useOrderModules } from '@/store/modules/orderModules';
 import { useHouseModules } from '@/store/modules/houseModules';
 import { useStatement } from '@/store/modules/statement';
-import { showModel, showToast } from '@/utils/feedback';
+import { showModel } from '@/utils/feedback';
 import type { BookkeepingEntry } from '@/api/bookkeeping';
 import type { PageContext } from '@/router/lifecycle';
 import { closePage, ok, refuse, settleAll, spyNavigator, toasts, type FakeServer } from '../account/helpers';
 import { feedback } from '../account/feedbackMock';
-import { openPage, rowErrors, showAgain } from './helpers';
+import { openPage, rowErrors, showAgain, startScreenTest } from './helpers';
 
 vi.mock('@/utils/feedback', async () => (await import('../account/feedbackMock')).feedbackModule());
 
@@ -59,12 +59,7 @@ const subjectCalls = () => server.callsTo('/bookkeepingSubject/subjectTypesByInO
 
 beforeEach(() => {
   // The clock too: the time sent is the time of saving.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(new Date(2021, 4, 2, 9, 0, 0));
-  nav = spyNavigator();
-  feedback.modelAnswer = true;
-  vi.mocked(showToast).mockClear();
-  vi.mocked(showModel).mockClear();
+  nav = startScreenTest(new Date(2021, 4, 2, 9, 0, 0));
 });
 afterEach(() => closePage(wrapper));
 
@@ -195,7 +190,7 @@ describe('entry detail and edit', () => {
     ['from an order', '', false],
   ])('deleting %s: asks, removes, and tells the account book only when it came from there', async (_n, keepType, flagged) => {
     await openLog({ id: '8', type: 'true', ...(keepType ? { keepType } : {}) });
-    await wrapper.get('[data-test="remove"]').trigger('click');
+    await wrapper.findAll('[data-test="footer"] .form-footer__btn')[0].trigger('click');
     await settleAll();
     expect(vi.mocked(showModel).mock.calls).toEqual([['提示', '此操作将永久删除改记账记录, 是否继续?']]);
     expect(server.callsTo('/bookkeeping/remove').map((c) => c.params)).toEqual([{ id: '8' }]);
@@ -207,7 +202,7 @@ describe('entry detail and edit', () => {
 
   it('"编辑" opens the edit with the received keepType; the entry reloads on return', async () => {
     await openLog({ id: '8', type: 'true', keepType: 'tallyBook' });
-    await wrapper.get('[data-test="edit"]').trigger('click');
+    await wrapper.findAll('[data-test="footer"] .form-footer__btn')[1].trigger('click');
     expect(nav.push).toHaveBeenCalledWith('/pages/order/alterLogDetail/index?id=8&keepType=tallyBook');
     server.on('/bookkeeping/queryVo', ok(entry({ subjectAmount: 25 })));
     await showAgain(ctx);

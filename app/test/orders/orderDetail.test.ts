@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import OrderDetailPage from '@/pages/order/orderDetail/index.vue';
 import { useOrderModules } from '@/store/modules/orderModules';
-import { showModel, showToast } from '@/utils/feedback';
+import { showModel } from '@/utils/feedback';
 import * as utils from '@/utils';
 import type { OrderDetail } from '@/api/order';
 import type { PageContext } from '@/router/lifecycle';
-import { closePage, ok, settleAll, spyNavigator, toasts, useFakeTime, type FakeServer } from '../account/helpers';
+import { closePage, ok, settleAll, spyNavigator, toasts, type FakeServer } from '../account/helpers';
 import { feedback } from '../account/feedbackMock';
-import { openPage, showAgain } from './helpers';
+import { openPage, showAgain, startScreenTest } from './helpers';
 
 vi.mock('@/utils/feedback', async () => (await import('../account/feedbackMock')).feedbackModule());
 
@@ -74,11 +74,7 @@ const footerButtons = () => wrapper.findAll('[data-test="footer"] > button, [dat
 const menuItems = () => wrapper.findAll('[data-test^="menu-"]').map((b) => b.text());
 
 beforeEach(() => {
-  useFakeTime();
-  nav = spyNavigator();
-  feedback.modelAnswer = true;
-  vi.mocked(showToast).mockClear();
-  vi.mocked(showModel).mockClear();
+  nav = startScreenTest();
 });
 afterEach(() => closePage(wrapper));
 

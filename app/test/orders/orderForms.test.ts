@@ -4,10 +4,10 @@ import AddOrder from '@/pages/order/addOrder/index.vue';
 import AlterDetail from '@/pages/order/alterDetail/index.vue';
 import OptionPicker from '@/pages/order/components/OptionPicker.vue';
 import { useOrderModules } from '@/store/modules/orderModules';
-import { showToast } from '@/utils/feedback';
+
 import { $date } from '@/utils/date';
-import { closePage, ok, refuse, settleAll, spyNavigator, toasts, useFakeTime, type FakeServer } from '../account/helpers';
-import { openPage, rowErrors } from './helpers';
+import { closePage, ok, refuse, settleAll, spyNavigator, toasts, type FakeServer } from '../account/helpers';
+import { openPage, rowErrors, startScreenTest } from './helpers';
 
 vi.mock('@/utils/feedback', async () => (await import('../account/feedbackMock')).feedbackModule());
 
@@ -47,9 +47,7 @@ const day = (text: string) => {
 };
 
 beforeEach(() => {
-  useFakeTime();
-  nav = spyNavigator();
-  vi.mocked(showToast).mockClear();
+  nav = startScreenTest();
 });
 afterEach(() => closePage(wrapper));
 

@@ -5,10 +5,10 @@ import OrderScreen from '@/pages/order/orderScreen/index.vue';
 import SelectShop from '@/pages/order/selectShop/index.vue';
 import { useOrderModules } from '@/store/modules/orderModules';
 import { $date } from '@/utils/date';
-import { showToast } from '@/utils/feedback';
+
 import type { OrderSummary } from '@/api/order';
-import { closePage, ok, settleAll, spyNavigator, toasts, useFakeTime, type FakeServer } from '../account/helpers';
-import { openPage, showAgain } from './helpers';
+import { closePage, ok, settleAll, spyNavigator, toasts, type FakeServer } from '../account/helpers';
+import { openPage, showAgain, startScreenTest } from './helpers';
 import type { PageContext } from '@/router/lifecycle';
 
 vi.mock('@/utils/feedback', async () => (await import('../account/feedbackMock')).feedbackModule());
@@ -42,9 +42,7 @@ async function openList(query: Record<string, string> = {}, list?: OrderSummary[
 const dropdownItems = () => wrapper.findAllComponents({ name: 'van-dropdown-item' });
 
 beforeEach(() => {
-  useFakeTime();
-  nav = spyNavigator();
-  vi.mocked(showToast).mockClear();
+  nav = startScreenTest();
 });
 afterEach(() => closePage(wrapper));
 

@@ -4,10 +4,11 @@ import KeepList from '@/pages/statement/keepList/index.vue';
 import Mine from '@/pages/tabbar/mine.vue';
 import { useStatement } from '@/store/modules/statement';
 import { useSessionStore, type UserInfo } from '@/store';
-import { PAGE_CONTEXT, createPageContext } from '@/router/lifecycle';
+import type { PageContext } from '@/router/lifecycle';
 import { AppConfig } from '@/config';
 import defaultAvatar from '@/static/images/mine/avatar.svg';
 import { closePage, fakeServer, freshPinia, ok, settleAll, signedInUser, spyNavigator, type FakeServer } from '../account/helpers';
+import { openPage, showAgain } from '../shared/screen';
 
 vi.mock('@/utils/feedback', async () => (await import('../account/feedbackMock')).feedbackModule());
 
@@ -34,21 +35,17 @@ describe('the account book', () => {
     }],
     totalCount: 1,
   };
-  let ctx = createPageContext();
+  let ctx: PageContext;
 
   async function open() {
-    ctx = createPageContext();
-    const pinia = freshPinia();
-    server = fakeServer()
-      .on('/bookkeepingSubject/subjectTypesByInOutType/map', ok({
-        in_come: [{ id: 1, subjectName: '房费' }, { id: 2, subjectName: '押金' }],
-        out_go: [{ id: 3, subjectName: '保洁费' }],
-      }))
-      .on(TOTALS, ok({ sumInCome: 100.5, sumOutGo: 30, realSumInCome: 70.5 }))
-      .on(BOOK, ok(page));
-    useSessionStore().setUserInfo(signedInUser());
-    wrapper = mount(KeepList, { global: { plugins: [pinia], provide: { [PAGE_CONTEXT as symbol]: ctx } }, attachTo: document.body });
-    await settleAll();
+    ({ wrapper, server, ctx } = await openPage(KeepList, {}, (s) =>
+      s
+        .on('/bookkeepingSubject/subjectTypesByInOutType/map', ok({
+          in_come: [{ id: 1, subjectName: '房费' }, { id: 2, subjectName: '押金' }],
+          out_go: [{ id: 3, subjectName: '保洁费' }],
+        }))
+        .on(TOTALS, ok({ sumInCome: 100.5, sumOutGo: 30, realSumInCome: 70.5 }))
+        .on(BOOK, ok(page))));
   }
 
   it('shows the totals and the day groups, and opens an entry\'s detail', async () => {
@@ -78,12 +75,8 @@ describe('the account book', () => {
     await open();
     const before = [server.callsTo(BOOK).length, server.callsTo(TOTALS).length];
     useStatement().setRefreshKeep(true);
-    ctx.setVisible(false);
-    ctx.setVisible(true);
-    await settleAll();
-    ctx.setVisible(false);
-    ctx.setVisible(true);
-    await settleAll();
+    await showAgain(ctx);
+    await showAgain(ctx);
     expect([server.callsTo(BOOK).length, server.callsTo(TOTALS).length]).toEqual([before[0] + 1, before[1] + 1]);
     expect(useStatement().refreshKeep).toBe(false);
   });

@@ -248,7 +248,7 @@ const pullOrders: JobHandler = async (deps, job, payload) => {
       if (!order || order.order_status === 'CANCELED') continue;
       const placed = await trx.selectFrom('order_rooms').select(['house_id', 'check_in', 'check_out'])
         .where('merchant_id', '=', account.merchant_id).where('order_id', '=', order.id).where('room_id', 'is not', null).execute();
-      if (await releaseOrder(trx, account.merchant_id, order.id) > 0) for (const r of placed) touch(r.house_id, r.check_in, r.check_out);
+      if (await releaseOrder(trx, account.merchant_id, order.id) > 0) for (const r of placed) if (r.house_id !== null) touch(r.house_id, r.check_in, r.check_out);
       await trx.updateTable('orders').set({ order_status: 'CANCELED', canceled_at: now, updated_at: now }).where('id', '=', order.id).execute();
       arrivals.push({ kind: 'order_cancel', orderCode: order.order_code, houseTitle: order.house_title, checkIn: order.check_in, checkOut: order.check_out });
     }

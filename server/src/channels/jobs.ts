@@ -199,3 +199,25 @@ export async function failJob(db: Db, job: JobRow, workerId: string, now: number
     return 'retry';
   });
 }
+
+/**
+ * How long a finished job stays in the table for a look back. The periodic pulls alone finish two jobs per
+ * account and poll, so without a limit the table grows by thousands of rows a day for every landlord. Failed
+ * jobs are kept: their reasons are what someone looks for when a platform goes wrong.
+ */
+export const DONE_JOB_KEEP_MS = 7 * 24 * 3600_000;
+
+/** Deletes done jobs finished before `before`, in batches so no delete holds the table for long. */
+export async function pruneDoneJobs(db: DbOrTrx, before: number, batch = 5000): Promise<number> {
+  let removed = 0;
+  for (;;) {
+    // run_at never lies after finished_at, so the (state, run_at) index bounds the search.
+    const ids = (await db.selectFrom('jobs').select('id')
+      .where('state', '=', 'done').where('run_at', '<', before).where('finished_at', '<', before)
+      .limit(batch).execute()).map((r) => r.id);
+    if (ids.length === 0) return removed;
+    await db.deleteFrom('jobs').where('id', 'in', ids).execute();
+    removed += ids.length;
+    if (ids.length < batch) return removed;
+  }
+}

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { App, AppDeps } from '../app.ts';
 import { PlatformError } from './adapter.ts';
 import { handlers as defaultHandlers, type JobHandler } from './handlers.ts';
-import { claimJobs, completeJob, enqueueJob, failJob, JobKinds, parsePayload, queueAccountPulls, type JobRow } from './jobs.ts';
+import { claimJobs, completeJob, DONE_JOB_KEEP_MS, enqueueJob, failJob, JobKinds, parsePayload, pruneDoneJobs, queueAccountPulls, type JobRow } from './jobs.ts';
 import { isLocalChannel } from './platforms.ts';
 
 export interface WorkerOptions {
@@ -20,6 +20,8 @@ export interface WorkerOptions {
   pullEveryMs?: number;
   /** How often linked listings with a platform calendar are imported again; 0 = never. */
   icalEveryMs?: number;
+  /** How often done jobs older than DONE_JOB_KEEP_MS are removed; 0 = never. */
+  pruneEveryMs?: number;
   handlers?: Record<string, JobHandler>;
 }
 
@@ -30,6 +32,7 @@ const DEFAULTS = {
   jobTimeoutMs: 60_000,
   pullEveryMs: 60_000,
   icalEveryMs: 15 * 60_000,
+  pruneEveryMs: 3600_000,
 };
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -53,6 +56,7 @@ export class JobWorker {
   private stopped = true;
   private lastPullAt = -Infinity;
   private lastIcalAt = -Infinity;
+  private lastPruneAt = -Infinity;
   /** Outcome counters, for logs and benchmarks. */
   readonly stats = { done: 0, retried: 0, failed: 0 };
 
@@ -100,7 +104,7 @@ export class JobWorker {
     }
   }
 
-  /** Queues the periodic pulls; their dedupe keys keep several workers from queuing them twice. */
+  /** Queues the periodic pulls (their dedupe keys keep several workers from queuing them twice) and clears old done jobs. */
   private async schedule(now: number): Promise<void> {
     if (this.opts.pullEveryMs > 0 && now - this.lastPullAt >= this.opts.pullEveryMs) {
       this.lastPullAt = now;
@@ -118,6 +122,10 @@ export class JobWorker {
       for (const l of listings) {
         await enqueueJob(this.deps.db, { merchantId: l.merchant_id, kind: JobKinds.icalImport, payload: { listingId: l.id }, dedupeKey: `ical:${l.merchant_id}:${l.id}`, now });
       }
+    }
+    if (this.opts.pruneEveryMs > 0 && now - this.lastPruneAt >= this.opts.pruneEveryMs) {
+      this.lastPruneAt = now;
+      await pruneDoneJobs(this.deps.db, now - DONE_JOB_KEEP_MS);
     }
   }
 

@@ -44,17 +44,25 @@ class ImmediateSqliteDialect extends SqliteDialect {
  */
 function withStatementCache(sqlite: SqliteDatabase.Database, limit = 500) {
   const cache = new Map<string, SqliteDatabase.Statement>();
+  const prepare = (sqlText: string) => {
+    let statement = cache.get(sqlText);
+    if (!statement) {
+      statement = sqlite.prepare(sqlText);
+      if (cache.size >= limit) cache.delete(cache.keys().next().value as string);
+      cache.set(sqlText, statement);
+    }
+    return statement;
+  };
+  // Made once: the hot path runs through it on every request, and a fresh pair of closures per call (named by
+  // the TypeScript loader at run time) cost more than the statement's own bookkeeping.
+  const direct: DirectSqlite = {
+    all: (sqlText, parameters) => prepare(sqlText).all(parameters as unknown[]),
+    run: (sqlText, parameters) => { prepare(sqlText).run(parameters as unknown[]); },
+  };
   return {
     close: () => sqlite.close(),
-    prepare(sqlText: string) {
-      let statement = cache.get(sqlText);
-      if (!statement) {
-        statement = sqlite.prepare(sqlText);
-        if (cache.size >= limit) cache.delete(cache.keys().next().value as string);
-        cache.set(sqlText, statement);
-      }
-      return statement;
-    },
+    prepare,
+    direct,
     get inTransaction() {
       return sqlite.inTransaction;
     },
@@ -70,13 +78,15 @@ const directHandles = new WeakMap<object, CachedSqlite>();
  * the connection (a statement run then would see, or join, that transaction's uncommitted work; Kysely's own
  * path waits for it instead).
  */
-export function directSqlite(db: object): { all(sqlText: string, parameters: readonly unknown[]): unknown[]; run(sqlText: string, parameters: readonly unknown[]): void } | null {
+export interface DirectSqlite {
+  all(sqlText: string, parameters: readonly unknown[]): unknown[];
+  run(sqlText: string, parameters: readonly unknown[]): void;
+}
+
+export function directSqlite(db: object): DirectSqlite | null {
   const handle = directHandles.get(db);
   if (!handle || handle.inTransaction) return null;
-  return {
-    all: (sqlText, parameters) => handle.prepare(sqlText).all(parameters as unknown[]),
-    run: (sqlText, parameters) => { handle.prepare(sqlText).run(parameters as unknown[]); },
-  };
+  return handle.direct;
 }
 
 export function isPostgresUrl(url: string): boolean {

@@ -21,8 +21,11 @@ export function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
+/** Node's one-shot digest where it has one (20.12+): a third of the cost of a Hash object, on every request. */
+const oneShotHash = (crypto as unknown as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash;
+
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
+  return oneShotHash ? oneShotHash('sha256', token, 'hex') : crypto.createHash('sha256').update(token).digest('hex');
 }
 
 /** Writing last_seen_at on every call would make each read a write; a minute's precision is enough. */
@@ -32,10 +35,6 @@ export interface SessionLifetimes {
   sessionIdleMs: number;
 }
 
-/**
- * The tenant of a session token, or null when the token is missing, unknown, revoked, expired, idle for too
- * long, or does not belong to the landlord `uid` claims.
- */
 /** The session with its landlord and merchant: one statement, compiled once (it runs on every call). */
 const sessionByHash = preparedQuery<{ hash: string }, {
   id: number; person_id: number; landlord_id: number | null; merchant_id: number | null; expires_at: number;
@@ -66,14 +65,34 @@ export async function resolveSession(
   now: number,
   lifetimes: SessionLifetimes,
 ): Promise<Tenant | null> {
+  return checkSession(db, token, uid, now, lifetimes);
+}
+
+/**
+ * `resolveSession` for the per-request hook: the answer at once on SQLite (its driver is synchronous), a promise
+ * on PostgreSQL. Every check is the same on both paths.
+ */
+export function checkSession(
+  db: DbOrTrx,
+  token: string | undefined,
+  uid: string | number | undefined,
+  now: number,
+  lifetimes: SessionLifetimes,
+): Tenant | null | Promise<Tenant | null> {
   if (!token || typeof token !== 'string' || token.length > 200) return null;
-  const [row] = await sessionByHash.execute(db, { hash: hashToken(token) });
+  const rows = sessionByHash.run(db, { hash: hashToken(token) });
+  if (rows instanceof Promise) return rows.then((r) => tenantOfRow(db, r[0], uid, now, lifetimes));
+  return tenantOfRow(db, rows[0], uid, now, lifetimes);
+}
+
+type SessionRow = Awaited<ReturnType<typeof sessionByHash.execute>>[number];
+
+function tenantOfRow(db: DbOrTrx, row: SessionRow | undefined, uid: string | number | undefined, now: number, lifetimes: SessionLifetimes): Tenant | null | Promise<Tenant | null> {
   if (!row || row.revoked_at !== null || row.landlord_id === null || row.merchant_id === null) return null;
   if (Number(row.expires_at) <= now || Number(row.last_seen_at) + lifetimes.sessionIdleMs <= now) return null;
   if (row.status !== 'ENABLE' || row.landlord_merchant_id !== row.merchant_id) return null;
   if (String(uid ?? '') !== String(row.landlord_id)) return null;
-  if (now - Number(row.last_seen_at) > TOUCH_EVERY_MS) await touchSession.execute(db, { now, id: row.id });
-  return {
+  const tenant: Tenant = {
     merchantId: row.merchant_id,
     landlordId: row.landlord_id,
     personId: row.person_id,
@@ -82,6 +101,9 @@ export async function resolveSession(
     roles: rolesOf(row.roles),
     timeZone: validZone(row.time_zone),
   };
+  if (now - Number(row.last_seen_at) <= TOUCH_EVERY_MS) return tenant;
+  const touched = touchSession.run(db, { now, id: row.id });
+  return touched instanceof Promise ? touched.then(() => tenant) : tenant;
 }
 
 /**

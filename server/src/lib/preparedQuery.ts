@@ -18,6 +18,11 @@ type Slot = { name: string } | { value: unknown };
 
 export interface PreparedQuery<Params extends Record<string, unknown>, Row> {
   execute(db: DbOrTrx, params: Params): Promise<Row[]>;
+  /**
+   * The rows at once where the driver answers synchronously (SQLite outside a transaction), else their promise:
+   * for the per-request hooks, where every promise is a few more turns of the event loop.
+   */
+  run(db: DbOrTrx, params: Params): Row[] | Promise<Row[]>;
 }
 
 export function preparedQuery<Params extends Record<string, unknown>, Row>(
@@ -36,23 +41,26 @@ export function preparedQuery<Params extends Record<string, unknown>, Row>(
     }
     return entry;
   };
+  const run = (db: DbOrTrx, params: Params): Row[] | Promise<Row[]> => {
+    const { query, slots } = compile(db);
+    const parameters = slots.map((s) => {
+      if (!('name' in s)) return s.value;
+      const v = params[s.name];
+      if (v === undefined) throw new Error(`prepared query: no value for ${s.name}`);
+      return v;
+    });
+    const direct = directSqlite(db);
+    if (direct) {
+      if (reads) return direct.all(query.sql, parameters) as Row[];
+      direct.run(query.sql, parameters);
+      return [];
+    }
+    return db.executeQuery<Row>({ ...query, parameters }).then((result) => result.rows);
+  };
   return {
+    run,
     async execute(db, params) {
-      const { query, slots } = compile(db);
-      const parameters = slots.map((s) => {
-        if (!('name' in s)) return s.value;
-        const v = params[s.name];
-        if (v === undefined) throw new Error(`prepared query: no value for ${s.name}`);
-        return v;
-      });
-      const direct = directSqlite(db);
-      if (direct) {
-        if (reads) return direct.all(query.sql, parameters) as Row[];
-        direct.run(query.sql, parameters);
-        return [];
-      }
-      const result = await db.executeQuery<Row>({ ...query, parameters });
-      return result.rows;
+      return run(db, params);
     },
   };
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountsApp } from '../accounts/fixtures.ts';
 import { buildApp } from '../../src/app.ts';
-import { backoffMs, claimJobs, enqueueJob, queueHousePush } from '../../src/channels/jobs.ts';
+import { backoffMs, claimJobs, DONE_JOB_KEEP_MS, enqueueJob, queueHousePush } from '../../src/channels/jobs.ts';
 import { JobWorker } from '../../src/channels/worker.ts';
 import { PlatformError } from '../../src/channels/adapter.ts';
 import { channelsApp, get, houseWithRooms, jobsOf, post, simulate, workerOf, type Merchant } from './fixtures.ts';
@@ -120,6 +120,22 @@ describe('the job worker', () => {
     expect(row).toMatchObject({ state: 'failed', attempts: 3, last_error: 'boom' });
     expect(runAts.slice(0, 2)).toEqual([backoffMs(1), backoffMs(2)]);
     expect(backoffMs(2)).toBe(2 * backoffMs(1));
+  });
+
+  it('clears done jobs once they are older than the look-back, and keeps failed, recent and waiting ones', async () => {
+    const day = 24 * 3600_000;
+    const jobAt = async (state: 'done' | 'failed' | 'queued', finishedAgo: number) => {
+      const at = t.clock.ms - finishedAgo;
+      const id = await enqueueJob(db(), { merchantId: a.merchantId, kind: 'test.history', payload: { state, finishedAgo }, now: at });
+      if (state !== 'queued') await db().updateTable('jobs').set({ state, finished_at: at, updated_at: at }).where('id', '=', id).execute();
+      return id;
+    };
+    const oldDone = await jobAt('done', DONE_JOB_KEEP_MS + day);
+    const kept = [await jobAt('done', DONE_JOB_KEEP_MS - day), await jobAt('failed', DONE_JOB_KEEP_MS + day), await jobAt('queued', 0)];
+    await new JobWorker(t.app.deps, { pullEveryMs: 0, icalEveryMs: 0, handlers: { 'test.history': async () => {} } }).runOnce();
+    const left = (await db().selectFrom('jobs').select('id').where('kind', '=', 'test.history').execute()).map((r) => r.id);
+    expect(left).not.toContain(oldDone);
+    expect(left).toEqual(expect.arrayContaining(kept));
   });
 
   it('ends a refused job at once', async () => {
