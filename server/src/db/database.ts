@@ -55,9 +55,12 @@ function withStatementCache(sqlite: SqliteDatabase.Database, limit = 500) {
   };
   // Made once: the hot path runs through it on every request, and a fresh pair of closures per call (named by
   // the TypeScript loader at run time) cost more than the statement's own bookkeeping.
+  const totalChanges = sqlite.prepare('select total_changes()').pluck();
+  const dataVersion = sqlite.prepare('pragma data_version').pluck();
   const direct: DirectSqlite = {
     all: (sqlText, parameters) => prepare(sqlText).all(parameters as unknown[]),
     run: (sqlText, parameters) => { prepare(sqlText).run(parameters as unknown[]); },
+    changeMark: () => `${totalChanges.get() as number}:${dataVersion.get() as number}`,
   };
   return {
     close: () => sqlite.close(),
@@ -81,6 +84,12 @@ const directHandles = new WeakMap<object, CachedSqlite>();
 export interface DirectSqlite {
   all(sqlText: string, parameters: readonly unknown[]): unknown[];
   run(sqlText: string, parameters: readonly unknown[]): void;
+  /**
+   * A mark that changes whenever anything may have been written to the database since it was last taken: a row
+   * changed through this connection (total_changes, counted even when rolled back) or a commit by any other
+   * connection (data_version). Equal marks: every read would answer as before.
+   */
+  changeMark(): string;
 }
 
 export function directSqlite(db: object): DirectSqlite | null {

@@ -119,6 +119,38 @@ export async function queryVo(deps: AppDeps, tenant: Tenant, input: { id: number
   };
 }
 
+/** Where a new entry stands (already checked against the tenant) and its parsed amount and moment. */
+interface NewEntryPlace {
+  amount: number;
+  moment: { day: string; time: string };
+  orderId: number | null;
+  houseId: number | null;
+  roomId: number | null;
+  now: number;
+}
+
+/** Writes a new entry once its subject and payment method are found to be the merchant's. */
+async function insertNewEntry(trx: DbOrTrx, tenant: Tenant, input: OrderEntryInput | SingleEntryInput, place: NewEntryPlace): Promise<number> {
+  const subjectName = await checkSubject(trx, tenant.merchantId, input.inOutType, input.subjectName);
+  const collectionAccount = await checkPaymentMethod(trx, tenant.merchantId, input.collectionAccount);
+  return repo.insertEntry(trx, {
+    merchant_id: tenant.merchantId,
+    in_out_type: input.inOutType,
+    subject_name: subjectName,
+    subject_amount: place.amount,
+    collection_account: collectionAccount,
+    subject_day: place.moment.day,
+    subject_time: place.moment.time,
+    remark: (input.remark ?? '').trim(),
+    order_id: place.orderId,
+    house_id: place.houseId,
+    room_id: place.roomId,
+    created_by_landlord_id: tenant.landlordId,
+    created_at: place.now,
+    updated_at: place.now,
+  });
+}
+
 /** An entry against an order and one of its rooms. */
 export async function createForOrder(deps: AppDeps, tenant: Tenant, input: OrderEntryInput): Promise<number> {
   const amount = amountOf(input.subjectAmount);
@@ -131,24 +163,7 @@ export async function createForOrder(deps: AppDeps, tenant: Tenant, input: Order
     if (!rights.editable) throw bussError(NO_PERMISSION);
     const room = await repo.roomOfOrder(trx, tenant.merchantId, order.id, roomId);
     if (!room) throw bussError('该房间不属于此订单');
-    const subjectName = await checkSubject(trx, tenant.merchantId, input.inOutType, input.subjectName);
-    const collectionAccount = await checkPaymentMethod(trx, tenant.merchantId, input.collectionAccount);
-    return repo.insertEntry(trx, {
-      merchant_id: tenant.merchantId,
-      in_out_type: input.inOutType,
-      subject_name: subjectName,
-      subject_amount: amount,
-      collection_account: collectionAccount,
-      subject_day: moment.day,
-      subject_time: moment.time,
-      remark: (input.remark ?? '').trim(),
-      order_id: order.id,
-      house_id: room.house_id,
-      room_id: roomId,
-      created_by_landlord_id: tenant.landlordId,
-      created_at: now,
-      updated_at: now,
-    });
+    return insertNewEntry(trx, tenant, input, { amount, moment, orderId: order.id, houseId: room.house_id, roomId, now });
   });
 }
 
@@ -174,24 +189,7 @@ export async function createSingle(deps: AppDeps, tenant: Tenant, input: SingleE
       if (!rights.visible) throw notFound('房源不存在');
       if (!rights.editable) throw bussError(NO_PERMISSION);
     }
-    const subjectName = await checkSubject(trx, tenant.merchantId, input.inOutType, input.subjectName);
-    const collectionAccount = await checkPaymentMethod(trx, tenant.merchantId, input.collectionAccount);
-    return repo.insertEntry(trx, {
-      merchant_id: tenant.merchantId,
-      in_out_type: input.inOutType,
-      subject_name: subjectName,
-      subject_amount: amount,
-      collection_account: collectionAccount,
-      subject_day: moment.day,
-      subject_time: moment.time,
-      remark: (input.remark ?? '').trim(),
-      order_id: null,
-      house_id: houseId,
-      room_id: roomId,
-      created_by_landlord_id: tenant.landlordId,
-      created_at: now,
-      updated_at: now,
-    });
+    return insertNewEntry(trx, tenant, input, { amount, moment, orderId: null, houseId, roomId, now });
   });
 }
 

@@ -311,14 +311,19 @@ function checkedDates(checkIn: string | undefined, checkOut: string | undefined)
   return { checkIn: a, checkOut: b };
 }
 
-/** Edits guest, money, dates and remark. New dates move the nights through the ledger, or nothing changes. */
-export async function editOrder(deps: AppDeps, tenant: Tenant, input: OrderEditInput): Promise<boolean> {
+/** The guest, the money (cents) and the stay a hand-entered or edited order must hold, checked in that order. */
+function checkedGuestStay(input: Pick<NewOrderInput, 'insiderName' | 'mobile' | 'totalMoney' | 'depositMoney' | 'checkInTime' | 'checkOutTime'>) {
   const insiderName = requiredText(input.insiderName, '请输入姓名');
   const mobile = requiredText(input.mobile, '请输入手机号');
   const total = parseYuan(input.totalMoney, '房费');
   if (total === null) throw bussError('请输入房费');
   const deposit = parseYuan(input.depositMoney, '押金') ?? 0;
-  const { checkIn, checkOut } = checkedDates(input.checkInTime, input.checkOutTime);
+  return { insiderName, mobile, total, deposit, ...checkedDates(input.checkInTime, input.checkOutTime) };
+}
+
+/** Edits guest, money, dates and remark. New dates move the nights through the ledger, or nothing changes. */
+export async function editOrder(deps: AppDeps, tenant: Tenant, input: OrderEditInput): Promise<boolean> {
+  const { insiderName, mobile, total, deposit, checkIn, checkOut } = checkedGuestStay(input);
   const now = deps.now();
   return deps.db.transaction().execute(async (trx) => {
     const { order, rights } = await loadVisibleOrder(trx, tenant, input.orderCode);
@@ -350,12 +355,7 @@ function newOrderCode(day: string): string {
 
 /** A hand-entered order: its rooms are booked through the ledger in the same transaction, or it is refused. */
 export async function addOrder(deps: AppDeps, tenant: Tenant, input: NewOrderInput): Promise<NewOrderReply> {
-  const insiderName = requiredText(input.insiderName, '请输入姓名');
-  const mobile = requiredText(input.mobile, '请输入手机号');
-  const total = parseYuan(input.totalMoney, '房费');
-  if (total === null) throw bussError('请输入房费');
-  const deposit = parseYuan(input.depositMoney, '押金') ?? 0;
-  const { checkIn, checkOut } = checkedDates(input.checkInTime, input.checkOutTime);
+  const { insiderName, mobile, total, deposit, checkIn, checkOut } = checkedGuestStay(input);
   if (input.inventory < 1) throw bussError('请选择预定间数');
   const now = deps.now();
   const merchantId = tenant.merchantId;
