@@ -76,7 +76,10 @@ export async function measureFirstLoad({ runs = 3, reportDir = '' } = {}): Promi
   const browser = await puppeteer.launch({
     executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
     headless: true,
-    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+    // A profile of its own (no state from an earlier run), and no GPU process: headless Chromium without a GPU
+    // now and then never reports the first paint of a fresh page, and Lighthouse then measures nothing.
+    userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'kestavo-lighthouse-profile-')),
+    args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'],
   });
   try {
     await seedDemo(app.deps);

@@ -68,11 +68,26 @@ export async function bootstrap(options: BootOptions): Promise<VueApp> {
 
   // 8. The app object, then the first page through the guard, then the app's own events.
   app.mount(options.target);
-  await navigator.start();
+  try {
+    await navigator.start();
+  } finally {
+    removeFirstScreen();
+  }
   installBackButton(() => void handleSystemBack(), navigator.routerHistory, () => navigator.top?.fullPath);
   onAppStateChange((active) => navigator.setAppActive(active));
   // Before the lifecycle: its launch step runs at once, and the chat poll must already be listening for it.
   installChatPolling(useChatModules(pinia));
   installLifecycle();
   return app;
+}
+
+/**
+ * index.html paints the first screen's picture before the app has loaded; once the app's own first page is
+ * up (after its next frame), that stand-in goes.
+ */
+function removeFirstScreen(): void {
+  const shell = document.getElementById('first-screen');
+  if (!shell) return;
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => shell.remove());
+  else shell.remove();
 }

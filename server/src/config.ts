@@ -41,6 +41,12 @@ export interface Config {
   /** Live sessions (and phone tokens) a person may hold; a new sign-in ends the oldest beyond it. */
   maxSessionsPerPerson: number;
   /**
+   * SQLite only: 'exclusive' (the default) holds the database file for this server alone, which spares every
+   * statement the shared-memory locking between processes; 'normal' lets other processes (a sqlite3 shell, a
+   * backup tool) open the file while the server runs, at some cost per query.
+   */
+  sqliteLocking: 'exclusive' | 'normal';
+  /**
    * Which peers may tell the client's address in X-Forwarded-For (Fastify's `trustProxy`): off, every peer,
    * a hop count, or a list of addresses and CIDR ranges. The per-address limits count that address.
    */
@@ -103,6 +109,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadMaxPixels: int(env.KESTAVO_UPLOAD_MAX_PIXELS, 100_000_000),
     codeSecret: secret('KESTAVO_CODE_SECRET', DEV_CODE_SECRET),
     maxSessionsPerPerson: Math.max(1, int(env.KESTAVO_MAX_SESSIONS_PER_PERSON, 20)),
+    sqliteLocking: env.KESTAVO_SQLITE_LOCKING === 'normal' ? 'normal' : 'exclusive',
     trustProxy: parseTrustProxy(env.KESTAVO_TRUST_PROXY),
   };
   return { ...config, ...overrides };

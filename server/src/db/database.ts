@@ -42,7 +42,7 @@ class ImmediateSqliteDialect extends SqliteDialect {
  * queries are a fixed set of shapes (values travel as parameters), so their prepared statements are kept.
  * Safe because the one SQLite connection runs one query at a time.
  */
-function withStatementCache(sqlite: SqliteDatabase.Database, limit = 500) {
+function withStatementCache(sqlite: SqliteDatabase.Database, { shared, limit = 500 }: { shared: boolean; limit?: number }) {
   const cache = new Map<string, SqliteDatabase.Statement>();
   const prepare = (sqlText: string) => {
     let statement = cache.get(sqlText);
@@ -60,7 +60,8 @@ function withStatementCache(sqlite: SqliteDatabase.Database, limit = 500) {
   const direct: DirectSqlite = {
     all: (sqlText, parameters) => prepare(sqlText).all(parameters as unknown[]),
     run: (sqlText, parameters) => { prepare(sqlText).run(parameters as unknown[]); },
-    changeMark: () => `${totalChanges.get() as number}:${dataVersion.get() as number}`,
+    // No other connection can commit while this one holds the file exclusively: its own changes tell it all.
+    changeMark: shared ? () => `${totalChanges.get() as number}:${dataVersion.get() as number}` : () => String(totalChanges.get()),
   };
   return {
     close: () => sqlite.close(),
@@ -87,7 +88,8 @@ export interface DirectSqlite {
   /**
    * A mark that changes whenever anything may have been written to the database since it was last taken: a row
    * changed through this connection (total_changes, counted even when rolled back) or a commit by any other
-   * connection (data_version). Equal marks: every read would answer as before.
+   * connection (data_version; none can while the file is held exclusively). Equal marks: every read would
+   * answer as before.
    */
   changeMark(): string;
 }
@@ -102,7 +104,7 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
-export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): DatabaseHandle {
+export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'sqliteLocking'>>): DatabaseHandle {
   if (isPostgresUrl(config.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
     // An idle pooled connection that the database drops (a restart, a fail-over, an administrator) is thrown
@@ -117,11 +119,14 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): D
     : config.databaseUrl === ':memory:' ? ':memory:' : path.join(config.dataDir, 'kestavo.sqlite');
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SqliteDatabase(file);
+  const exclusive = (config.sqliteLocking ?? 'exclusive') === 'exclusive';
+  // Before the first access in WAL mode, so the WAL index lives in this process's memory, not in a shared file.
+  if (exclusive) sqlite.pragma('locking_mode = EXCLUSIVE');
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const cached = withStatementCache(sqlite);
+  const cached = withStatementCache(sqlite, { shared: !exclusive });
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cached }) });
   directHandles.set(db, cached);
   return { db, dialect: 'sqlite', close: () => db.destroy() };

@@ -66,16 +66,38 @@ export function withoutSecrets(object: Record<string, unknown>): Record<string, 
  * own (see `lazyChildLogger`).
  */
 export function registerRequestLog(app: FastifyInstance): void {
-  const log = app.log;
+  const log = app.log as unknown as { levelVal: number };
+  const stream = pinoInternal(log, 'pino.stream') as { write(line: string): unknown } | undefined;
+  const timeOf = pinoInternal(log, 'pino.time') as ((this: unknown) => string) | undefined;
+  const time = () => timeOf!.call(log);
+  const bindings = pinoInternal(log, 'pino.chindings');
+  // The line is the one pino would write for `log.info({ reqId, method, url, statusCode, ms }, 'request')`, put
+  // together here: its fields are plain numbers and strings that hold no secret (the query string, which
+  // carries the token, is left out), and pino's general path cost more than the rest of a small API call.
+  const direct = typeof stream?.write === 'function' && typeof timeOf === 'function' && typeof bindings === 'string';
   app.addHook('onResponse', (request, reply, done) => {
     const url = request.url;
     const q = url.indexOf('?');
-    log.info(
-      { reqId: request.id, method: request.method, url: q < 0 ? url : url.slice(0, q), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
-      'request',
-    );
+    const path = q < 0 ? url : url.slice(0, q);
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    if (!direct) {
+      app.log.info({ reqId: request.id, method: request.method, url: path, statusCode: reply.statusCode, ms }, 'request');
+    } else if (log.levelVal <= INFO) {
+      stream!.write(`{"level":${INFO}${time()}${bindings},"reqId":${JSON.stringify(request.id)},"method":${JSON.stringify(request.method)},"url":${JSON.stringify(path)},"statusCode":${reply.statusCode},"ms":${ms},"msg":"request"}\n`);
+    }
     done();
   });
+}
+
+const INFO = 30;
+
+/** A property of the pino logger under one of pino's own symbols (its destination, clock and bindings). */
+function pinoInternal(logger: object, description: string): unknown {
+  for (let o: object | null = logger; o; o = Object.getPrototypeOf(o)) {
+    const symbol = Object.getOwnPropertySymbols(o).find((s) => s.description === description);
+    if (symbol) return (logger as Record<symbol, unknown>)[symbol];
+  }
+  return undefined;
 }
 
 type Logger = FastifyInstance['log'];

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { directSqlite, type DbOrTrx } from '../db/database.ts';
+import type { DbOrTrx } from '../db/database.ts';
 import { validZone } from '../lib/zone.ts';
 import { param, preparedQuery } from '../lib/preparedQuery.ts';
 
@@ -35,7 +35,12 @@ export interface SessionLifetimes {
   sessionIdleMs: number;
 }
 
-/** The session with its landlord and merchant: one statement, compiled once (it runs on every call). */
+/**
+ * The session with its landlord and merchant: one statement, compiled once (it runs on every call). Its row is
+ * answered again without a read only while nothing at all has been written to the database since: a sign-out,
+ * a revocation, a disabled landlord, a touch, any write ends every kept row at once, so nothing is served late;
+ * expiry and idle time are checked against the clock on every call.
+ */
 const sessionByHash = preparedQuery<{ hash: string }, {
   id: number; person_id: number; landlord_id: number | null; merchant_id: number | null; expires_at: number;
   last_seen_at: number; revoked_at: number | null; permissions: string; roles: string; status: string;
@@ -49,7 +54,7 @@ const sessionByHash = preparedQuery<{ hash: string }, {
     'l.permissions', 'l.roles', 'l.status', 'l.merchant_id as landlord_merchant_id', 'm.time_zone',
   ])
   .where('t.token_hash', '=', param<string>('hash'))
-  .where('t.kind', '=', 'session'));
+  .where('t.kind', '=', 'session'), { remember: 1000 });
 
 const touchSession = preparedQuery<{ now: number; id: number }, never>((db) =>
   db.updateTable('auth_tokens').set({ last_seen_at: param<number>('now') }).where('id', '=', param<number>('id')), { reads: false });
@@ -80,41 +85,12 @@ export function checkSession(
   lifetimes: SessionLifetimes,
 ): Tenant | null | Promise<Tenant | null> {
   if (!token || typeof token !== 'string' || token.length > 200) return null;
-  const hash = hashToken(token);
-  const direct = directSqlite(db);
-  if (direct) {
-    const row = unchangedSessionRow(db, direct.changeMark(), hash);
-    if (row) return tenantOfRow(db, row, uid, now, lifetimes);
-  }
-  const rows = sessionByHash.run(db, { hash });
+  const rows = sessionByHash.run(db, { hash: hashToken(token) });
   if (rows instanceof Promise) return rows.then((r) => tenantOfRow(db, r[0], uid, now, lifetimes));
-  if (direct && rows[0]) rememberSessionRow(db, direct.changeMark(), hash, rows[0]);
   return tenantOfRow(db, rows[0], uid, now, lifetimes);
 }
 
 type SessionRow = Awaited<ReturnType<typeof sessionByHash.execute>>[number];
-
-/**
- * Session rows as last read, each with the database's change mark of that moment. A row is used again only
- * while the mark is the same, that is while nothing at all has been written to the database (by this server or
- * any other connection): then reading it again would give the very same row. A sign-out, a revocation, a
- * disabled landlord, a touch, any write, ends every remembered row at once, so nothing is served late; expiry
- * and idle time are checked against the clock on every call as before.
- */
-const rememberedSessions = new WeakMap<object, Map<string, { mark: string; row: SessionRow }>>();
-const REMEMBERED_SESSIONS = 1000;
-
-function unchangedSessionRow(db: DbOrTrx, mark: string, hash: string): SessionRow | null {
-  const kept = rememberedSessions.get(db)?.get(hash);
-  return kept && kept.mark === mark ? kept.row : null;
-}
-
-function rememberSessionRow(db: DbOrTrx, mark: string, hash: string, row: SessionRow): void {
-  let rows = rememberedSessions.get(db);
-  if (!rows) rememberedSessions.set(db, (rows = new Map()));
-  if (rows.size >= REMEMBERED_SESSIONS && !rows.has(hash)) rows.delete(rows.keys().next().value as string);
-  rows.set(hash, { mark, row });
-}
 
 function tenantOfRow(db: DbOrTrx, row: SessionRow | undefined, uid: string | number | undefined, now: number, lifetimes: SessionLifetimes): Tenant | null | Promise<Tenant | null> {
   if (!row || row.revoked_at !== null || row.landlord_id === null || row.merchant_id === null) return null;

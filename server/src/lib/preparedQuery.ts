@@ -25,10 +25,22 @@ export interface PreparedQuery<Params extends Record<string, unknown>, Row> {
   run(db: DbOrTrx, params: Params): Row[] | Promise<Row[]>;
 }
 
+export interface PreparedQueryOptions {
+  /** False for a statement that writes (an update without RETURNING). */
+  reads?: boolean;
+  /**
+   * Keep the rows of up to this many distinct parameter sets, each answered again only while nothing at all has
+   * been written to the database since it was read (see `DirectSqlite.changeMark`): the same rows a new run
+   * would give, without running it. SQLite outside transactions only; the kept rows are frozen and shared.
+   */
+  remember?: number;
+}
+
 export function preparedQuery<Params extends Record<string, unknown>, Row>(
   build: (db: Db) => Compilable<any>,
-  { reads = true }: { reads?: boolean } = {},
+  { reads = true, remember = 0 }: PreparedQueryOptions = {},
 ): PreparedQuery<Params, Row> {
+  const kept = new WeakMap<object, Map<string, { mark: string; rows: Row[] }>>();
   const compiled = new WeakMap<object, { query: CompiledQuery<any>; slots: Slot[] }>();
   const compile = (db: DbOrTrx) => {
     let entry = compiled.get(db);
@@ -51,9 +63,21 @@ export function preparedQuery<Params extends Record<string, unknown>, Row>(
     });
     const direct = directSqlite(db);
     if (direct) {
-      if (reads) return direct.all(query.sql, parameters) as Row[];
-      direct.run(query.sql, parameters);
-      return [];
+      if (!reads) {
+        direct.run(query.sql, parameters);
+        return [];
+      }
+      if (remember <= 0) return direct.all(query.sql, parameters) as Row[];
+      const mark = direct.changeMark();
+      const key = parameters.join('\u0000');
+      let byKey = kept.get(db);
+      const hit = byKey?.get(key);
+      if (hit && hit.mark === mark) return hit.rows;
+      const rows = Object.freeze((direct.all(query.sql, parameters) as Row[]).map((r) => Object.freeze(r))) as Row[];
+      if (!byKey) kept.set(db, (byKey = new Map()));
+      if (byKey.size >= remember && !byKey.has(key)) byKey.delete(byKey.keys().next().value as string);
+      byKey.set(key, { mark, rows });
+      return rows;
     }
     return db.executeQuery<Row>({ ...query, parameters }).then((result) => result.rows);
   };

@@ -3,7 +3,8 @@ import type { App } from '../../src/app.ts';
 import { ok } from '../../src/http/envelope.ts';
 import { hashToken, newToken } from '../../src/http/session.ts';
 import { seedAccounts, type SeededLandlord } from '../../src/db/seed/accounts.ts';
-import { buildTestApp, type TestApp } from '../helpers.ts';
+import SqliteDatabase from 'better-sqlite3';
+import { buildTestApp, onPostgres, type TestApp } from '../helpers.ts';
 
 const DAY = 24 * 3600_000;
 const IDLE = 7 * DAY;
@@ -113,6 +114,68 @@ describe('session hook', () => {
       expect((await call(token, seaside.landlordId)).json().result).toBe('COMMON_USER_TOKEN_ERROR');
     } finally {
       clock = start;
+    }
+  });
+});
+
+describe('a session checked just before', () => {
+  // Each case checks the session (so its row was just read), changes what the check depends on, and expects
+  // the very next call to see the change.
+  it.each<[string, (token: string) => Promise<unknown>]>([
+    ['is revoked', (token) => t.app.deps.db.updateTable('auth_tokens').set({ revoked_at: clock }).where('token_hash', '=', hashToken(token)).execute()],
+    ['is deleted', (token) => t.app.deps.db.deleteFrom('auth_tokens').where('token_hash', '=', hashToken(token)).execute()],
+    ['expires', (token) => t.app.deps.db.updateTable('auth_tokens').set({ expires_at: clock }).where('token_hash', '=', hashToken(token)).execute()],
+  ])('is refused on the next call when it %s', async (_name, change) => {
+    const token = await issue();
+    expect((await call(token, seaside.landlordId)).json().result).toBe('SUCCESS');
+    expect((await call(token, seaside.landlordId)).json().result).toBe('SUCCESS');
+    await change(token);
+    expect((await call(token, seaside.landlordId)).json().result).toBe('COMMON_USER_TOKEN_ERROR');
+  });
+
+  it('answers a changed time zone on the next call', async () => {
+    const token = await issue();
+    expect((await call(token, seaside.landlordId)).json().data.timeZone).toBe('Asia/Shanghai');
+    await t.app.deps.db.updateTable('merchants').set({ time_zone: 'Europe/Berlin' }).where('id', '=', seaside.merchantId).execute();
+    try {
+      expect((await call(token, seaside.landlordId)).json().data.timeZone).toBe('Europe/Berlin');
+    } finally {
+      await t.app.deps.db.updateTable('merchants').set({ time_zone: 'Asia/Shanghai' }).where('id', '=', seaside.merchantId).execute();
+    }
+  });
+});
+
+describe.skipIf(onPostgres)('the SQLite file held by the server', () => {
+  it('cannot be written by another process while the server runs (the default)', async () => {
+    const other = new SqliteDatabase(t.config.databaseUrl, { timeout: 0 });
+    try {
+      expect(() => other.prepare('update auth_tokens set revoked_at = 1').run()).toThrow(/locked|busy/i);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('shared with other processes: a revocation written by another connection ends the session at once', async () => {
+    const shared = await buildTestApp({ sqliteLocking: 'normal' }, { now: () => clock }, { extraModules: [whoami] });
+    try {
+      const [landlord] = await seedAccounts(shared.app.deps.db, shared.config, clock);
+      const token = newToken();
+      await shared.app.deps.db.insertInto('auth_tokens').values({
+        token_hash: hashToken(token), kind: 'session', person_id: landlord!.personId, landlord_id: landlord!.landlordId,
+        merchant_id: landlord!.merchantId, created_at: clock, last_seen_at: clock, expires_at: clock + DAY, revoked_at: null,
+      }).execute();
+      const ask = () => shared.app.inject({ method: 'GET', url: `/mobile/test/whoami?uid=${landlord!.landlordId}&token=${token}&mpSource=app-plus` });
+      expect((await ask()).json().result).toBe('SUCCESS');
+      expect((await ask()).json().result).toBe('SUCCESS');
+      const other = new SqliteDatabase(shared.config.databaseUrl);
+      try {
+        other.prepare('update auth_tokens set revoked_at = ? where token_hash = ?').run(clock, hashToken(token));
+      } finally {
+        other.close();
+      }
+      expect((await ask()).json().result).toBe('COMMON_USER_TOKEN_ERROR');
+    } finally {
+      await shared.close();
     }
   });
 });

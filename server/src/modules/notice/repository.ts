@@ -48,13 +48,13 @@ export async function pageOfMessages(db: DbOrTrx, merchantId: number, landlordId
     .execute();
 }
 
-/** The mine tab asks for it on every showing: compiled once. */
+/** The mine tab asks for it on every showing: compiled once, and not read again while the database is unchanged. */
 const unreadOfLandlord = preparedQuery<{ merchantId: number; landlordId: number }, { n: number | string }>((db) => db
   .selectFrom('sys_messages')
   .select((eb) => eb.fn.countAll<number>().as('n'))
   .where('merchant_id', '=', param<number>('merchantId'))
   .where('landlord_id', '=', param<number>('landlordId'))
-  .where('read_status', '=', 'UNREAD'));
+  .where('read_status', '=', 'UNREAD'), { remember: 1000 });
 
 export async function countMessages(db: DbOrTrx, merchantId: number, landlordId: number, unreadOnly = false): Promise<number> {
   if (unreadOnly) {
