@@ -71,6 +71,25 @@ function noRemoteFonts(): Plugin {
   };
 }
 
+/**
+ * The app's own stylesheet does not hold up the first paint of index.html: that page paints its first screen
+ * with its inline styles while the rest loads, and main.ts applies the stylesheet before the app renders. (As
+ * a plain stylesheet link it kept the screen blank until it had arrived.) The calendar page is left as it is.
+ */
+function deferAppStyles(): Plugin {
+  return {
+    name: 'kestavo-defer-app-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.filename.endsWith('/index.html') || ctx.filename.includes('/hybrid/')) return html;
+        return html.replace(/<link rel="stylesheet"([^>]*?)>/g, '<link rel="stylesheet" media="print" data-app-styles$1>');
+      },
+    },
+  };
+}
+
 /** Text files worth compressing; pictures and videos are compressed already. */
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|txt|map|webmanifest|ico)$/;
 const COMPRESS_FROM_BYTES = 1024;
@@ -106,7 +125,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), noRemoteFonts(), precompress()],
+  plugins: [vue(), vantStyles(), noRemoteFonts(), deferAppStyles(), precompress()],
   resolve: { alias: { '@': src, '@hybrid': hybrid } },
   base: '/',
   build: {

@@ -1,26 +1,7 @@
-import { mount, type VueWrapper } from '@vue/test-utils';
-import type { Component } from 'vue';
-import { useSessionStore } from '@/store';
-import { createPageContext, PAGE_CONTEXT, type PageContext } from '@/router/lifecycle';
-import { fakeServer, freshPinia, settleAll, signedInUser, type FakeServer } from '../account/helpers';
-
-export interface OpenedPage {
-  wrapper: VueWrapper;
-  server: FakeServer;
-  ctx: PageContext;
-}
+import { settleAll } from '../account/helpers';
 
 /** Mounts a screen as the navigator would: real stores, the fake server, and a page context to cover it. */
-export async function openScreen(page: Component, query: Record<string, string>, serve: (server: FakeServer) => void): Promise<OpenedPage> {
-  const pinia = freshPinia();
-  const server = fakeServer();
-  useSessionStore().setUserInfo(signedInUser());
-  serve(server);
-  const ctx = createPageContext(query);
-  const wrapper = mount(page, { global: { plugins: [pinia], provide: { [PAGE_CONTEXT as symbol]: ctx } }, attachTo: document.body });
-  await settleAll();
-  return { wrapper, server, ctx };
-}
+export { openPage as openScreen, type OpenedPage } from '../shared/screen';
 
 /** Serves a fixed set of records in pages, as the server pages them. */
 export const pagesOf =
