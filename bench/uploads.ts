@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { md5Hex } from '@kestavo/server/src/lib/crypto.ts';
+import { serverEnv } from '../scripts/lib/serverEnv.mjs';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 const SIDE = 7000;
@@ -35,7 +36,8 @@ function memoryOf(pid: number): { rssMb: number; peakMb: number } {
 async function startServer(dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, NODE_ENV: 'development', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', KESTAVO_SMS_SENDER: 'memory' },
+    // The process settings `npm start` gives the server (scripts/lib/serverEnv.mjs).
+    env: { ...serverEnv(), NODE_ENV: 'development', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', KESTAVO_SMS_SENDER: 'memory' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const origin = await new Promise<string>((resolve, reject) => {

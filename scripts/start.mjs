@@ -9,6 +9,7 @@ import { spawn } from 'node:child_process';
 import { root } from './lib/paths.mjs';
 import { installNeeded, installDependencies } from './lib/deps.mjs';
 import { buildNeeded, buildAppDist } from './lib/build.mjs';
+import { serverEnv } from './lib/serverEnv.mjs';
 
 const say = (text) => console.log(`[kestavo] ${text}`);
 
@@ -35,6 +36,7 @@ if (build.needed) {
 // The server gets a process group of its own, so a Ctrl-C reaches it once (forwarded from here), not twice.
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: root,
+  env: serverEnv(),
   stdio: 'inherit',
   detached: true,
 });

@@ -17,9 +17,5 @@
   if (path === '/platforms/app-plus/guide') kind = 'guide';
   else if (!signedIn && (path === '/' || path === '/pages/login/login')) kind = seenGuide ? 'login' : 'guide';
   if (!kind) return;
-  if (kind === 'guide') {
-    var picture = shell.querySelector('.first-screen__guide');
-    picture.src = picture.getAttribute('data-src');
-  }
   shell.className = 'first-screen first-screen--' + kind;
 })();

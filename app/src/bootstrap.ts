@@ -1,4 +1,4 @@
-import { createApp, type App as VueApp } from 'vue';
+import { createApp, watch, type App as VueApp } from 'vue';
 import { createPinia } from 'pinia';
 import type { RouterHistory } from 'vue-router';
 import App from './App.vue';
@@ -82,12 +82,18 @@ export async function bootstrap(options: BootOptions): Promise<VueApp> {
 }
 
 /**
- * index.html paints the first screen's picture before the app has loaded; once the app's own first page is
- * up (after its next frame), that stand-in goes.
+ * index.html paints the first screen's picture before the app has loaded. Once the app's first page is up it
+ * goes behind that page (which covers the whole screen), and leaves with the first change of page. Taken away
+ * at once, the browser would drop it as the page's largest paint and measure none.
  */
 function removeFirstScreen(): void {
   const shell = document.getElementById('first-screen');
   if (!shell) return;
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => shell.remove());
-  else shell.remove();
+  shell.style.zIndex = '-1';
+  const first = navigator.top;
+  const stop = watch(() => navigator.top, (top) => {
+    if (top === first) return;
+    shell.remove();
+    stop();
+  });
 }
