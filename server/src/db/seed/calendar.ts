@@ -146,8 +146,10 @@ async function seedMerchant(db: DbOrTrx, merchantId: number, zone: string, now: 
     await addOrder(db, merchantId, now, { houseId: conflictHouse, roomId: null, checkIn, checkOut: addDays(checkIn, 2), name: k ? '冯涛' : '邓洁', channel: channelTypes[0] ?? 'OFFLINE', conflict: true });
   }
 
-  // Closed nights: a landlord's closing and one that came from a platform's calendar.
+  // Closed nights: a landlord's closings (one tonight, so the home tab counts it) and one that came from a
+  // platform's calendar.
   const closings = [
+    { night: today, remark: '' },
     { night: addDays(today, 4), remark: '' },
     { night: addDays(today, 5), remark: '' },
     { night: addDays(today, 8), remark: '房态同步关房' },

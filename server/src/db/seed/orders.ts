@@ -57,6 +57,7 @@ async function seedMerchant(db: DbOrTrx, merchantId: number, zone: string, now: 
     .where('suspended_at', 'is', null)
     .orderBy('id')
     .execute();
+  const WALK_IN: Channel = { id: null, type: 'OFFLINE' };
   const channels: Channel[] = accounts.length > 0 ? accounts.map((a) => ({ id: a.id, type: a.channel_type })) : [{ id: null, type: 'OFFLINE' }];
   const landlord = await db.selectFrom('landlords').select('id').where('merchant_id', '=', merchantId).orderBy('id').executeTakeFirst();
   const houseById = new Map(houses.map((h) => [h.id, h]));
@@ -103,7 +104,8 @@ async function seedMerchant(db: DbOrTrx, merchantId: number, zone: string, now: 
 
   for (const [i, stay] of stays.entries()) {
     const house = houseById.get(stay.houseId)!;
-    const channel = channels[i % channels.length];
+    // Every seventh guest booked by phone or at the door: the walk-in orders of the offline channel.
+    const channel = i % 7 === 3 ? WALK_IN : channels[i % channels.length];
     const nights = nightsOf(stay.checkIn, stay.checkOut).length;
     const total = NIGHTLY_YUAN[rnd.int(0, NIGHTLY_YUAN.length - 1)] * 100 * nights;
     const deposit = rnd.int(0, 2) === 0 ? 20_000 : 0;
