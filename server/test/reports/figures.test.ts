@@ -188,6 +188,10 @@ describe('report figures over a range', () => {
       .values({ merchant_id: merchantId, landlord_id: clerk.landlordId, shop_id: shop1, read_only: 1, created_at: t.app.deps.now() }).execute();
     expect((await post(t, '/home/report/stateCheckIn', range, sc)).data).toEqual({ incomeMoney: 800, rentalRate: 20, soldInventory: 4 });
     expectRefusal(await post(t, '/home/report/stateCheckIn', { ...range, houseId: h2 }, sc), '房源不存在');
+    // The granted shop's one house, alone or within the shop, gives the shop's figures.
+    for (const filter of [{ houseId: h1 }, { houseGroupIds: [shop1], houseId: h1 }]) {
+      expect((await post(t, '/home/report/stateCheckIn', { ...range, ...filter }, sc)).data).toEqual({ incomeMoney: 800, rentalRate: 20, soldInventory: 4 });
+    }
     // Tonight in shop S1: R2 sold, R1 free.
     expect((await get(t, '/home/report/inventory', {}, sc)).data).toEqual({ sold: 1, unSold: 1 });
     expect((await get(t, '/home/report/order', {}, sc)).data).toMatchObject({ todayCheckin: 1, todayClose: 0 });

@@ -2,21 +2,12 @@ import { defineStore } from 'pinia';
 import * as api from '@/api/statement';
 import { api_keepingModify, api_keepingQueryVo } from '@/api/bookkeeping';
 import type { AccountBookQuery, ReportFilter } from '@/api/statement';
+import type { HouseChoice } from '@kestavo/contract/houses';
 
-/** The report filter as the report and its filter screen hold it; `houseId` '' = every house. */
-export interface StatementFilter {
-  beginDate: string;
-  endDate: string;
-  houseId: number | '';
-  houseGroupIds: number[];
-}
+/** The report filter as the report and its filter screen hold it: every field present; `houseId` '' = every house. */
+export type StatementFilter = Required<ReportFilter>;
 
-export interface HouseChoice {
-  houseId: number;
-  houseName: string;
-}
-
-export const defaultStatementFilter = (): StatementFilter => ({ beginDate: '', endDate: '', houseId: '', houseGroupIds: [] });
+const defaultStatementFilter = (): StatementFilter => ({ beginDate: '', endDate: '', houseId: '', houseGroupIds: [] });
 
 /** The report's filter, shared by the report and its filter screen, and the account book's reload flag. */
 export const useStatement = defineStore('statement', {

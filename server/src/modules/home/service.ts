@@ -2,29 +2,14 @@ import type { HomeCounters, HomeInventory, HomeMonth } from '@kestavo/contract/r
 import type { AppDeps } from '../../app.ts';
 import { bussError } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
-import { addDays, dayIn, isDay, partsIn } from '../../lib/zone.ts';
+import { addDays, dayIn, isDay } from '../../lib/zone.ts';
+import { startOfDayIn } from '../order/service.ts';
 import { nightFigures, percent, perUnitYuan, sum, yuan } from '../report/figures.ts';
 import { ledgerNightsByNight } from '../report/repository.ts';
 import { visibleScope } from '../report/service.ts';
 import * as repo from './repository.ts';
 
 const today = (deps: AppDeps, tenant: Tenant) => dayIn(deps.now(), tenant.timeZone);
-
-/** The instant a calendar day starts on the merchant's clock (daylight-saving changes included). */
-export function startOfDay(day: string, zone: string): number {
-  const [y, m, d] = day.split('-').map(Number);
-  const wall = Date.UTC(y, m - 1, d);
-  let guess = wall;
-  for (let i = 0; i < 3; i++) {
-    const p = partsIn(guess, zone);
-    const [py, pm, pd] = p.day.split('-').map(Number);
-    const [hh, mm, ss] = p.time.split(':').map(Number);
-    const shown = Date.UTC(py, pm - 1, pd, hh, mm, ss);
-    if (shown === wall) break;
-    guess += wall - shown;
-  }
-  return guess;
-}
 
 /** Tonight's rooms: sold, and still for sale (not sold, not closed). */
 export async function inventory(deps: AppDeps, tenant: Tenant): Promise<HomeInventory> {
@@ -63,7 +48,7 @@ export async function counters(deps: AppDeps, tenant: Tenant): Promise<HomeCount
   const [arrivals, departures, placed, closed] = await Promise.all([
     repo.countByDay(deps.db, tenant.merchantId, houses, 'check_in', [day, tomorrow]),
     repo.countByDay(deps.db, tenant.merchantId, houses, 'check_out', [day, tomorrow]),
-    repo.countPlaced(deps.db, tenant.merchantId, houses, startOfDay(day, tenant.timeZone), startOfDay(tomorrow, tenant.timeZone)),
+    repo.countPlaced(deps.db, tenant.merchantId, houses, startOfDayIn(day, tenant.timeZone), startOfDayIn(tomorrow, tenant.timeZone)),
     ledgerNightsByNight(deps.db, tenant.merchantId, houses, day, day),
   ]);
   const on = (rows: { day: string; n: number | string }[], d: string) => Number(rows.find((r) => r.day === d)?.n ?? 0);

@@ -5,11 +5,11 @@ import type { Tenant } from '../../http/session.ts';
 import { daysBetween, isDay } from '../../lib/zone.ts';
 import type { Db } from '../../db/database.ts';
 import { nightFigures, percent, sum, yuan, type NightFigures } from './figures.ts';
-import { accessOf } from '../order/access.ts';
+import { accessOf, houseRights } from '../order/access.ts';
 import * as repo from './repository.ts';
 
 /** The longest range a report covers, in days (a year, leap day included). */
-export const MAX_REPORT_DAYS = 366;
+const MAX_REPORT_DAYS = 366;
 
 /**
  * The houses a landlord's figures may cover: every house for the merchant's administrator, otherwise the houses
@@ -22,21 +22,27 @@ export async function visibleScope(db: Db, tenant: Tenant): Promise<{ shops: num
   return { shops, houses: shops.length > 0 ? await repo.houseIdsOfShops(db, tenant.merchantId, shops) : [] };
 }
 
-/** The houses the filter names, each checked against the merchant and what the landlord may see. */
-export async function scopeOf(db: Db, tenant: Tenant, filter: Pick<ReportFilter, 'houseId' | 'houseGroupIds'>): Promise<repo.HouseScope> {
-  const visible = await visibleScope(db, tenant);
+/**
+ * The houses the filter names, each checked against the merchant and what the landlord may see; without a shop or
+ * a house, the houses the landlord sees.
+ */
+async function scopeOf(db: Db, tenant: Tenant, filter: Pick<ReportFilter, 'houseId' | 'houseGroupIds'>): Promise<repo.HouseScope> {
   const shopIds = [...new Set(filter.houseGroupIds ?? [])];
   const houseId = typeof filter.houseId === 'number' ? filter.houseId : null;
-  let scope = visible.houses;
+  if (shopIds.length === 0 && houseId === null) return (await visibleScope(db, tenant)).houses;
+  const access = await accessOf(db, tenant);
+  let scope: repo.HouseScope = null;
   if (shopIds.length > 0) {
     const known = await repo.shopIdsOfMerchant(db, tenant.merchantId, shopIds);
-    const seen = visible.shops;
+    const seen = access.visibleShopIds;
     if (known.length !== shopIds.length || (seen && shopIds.some((id) => !seen.includes(id)))) throw notFound('门店不存在');
     scope = await repo.houseIdsOfShops(db, tenant.merchantId, shopIds);
   }
   if (houseId !== null) {
-    const allowed = visible.houses;
-    if (!(await repo.houseOfMerchant(db, tenant.merchantId, houseId)) || (allowed && !allowed.includes(houseId))) throw notFound('房源不存在');
+    const visible = access.isAdmin
+      ? await repo.houseOfMerchant(db, tenant.merchantId, houseId)
+      : (await houseRights(db, tenant, access, houseId)).visible;
+    if (!visible) throw notFound('房源不存在');
     scope = scope === null || scope.includes(houseId) ? [houseId] : [];
   }
   return scope;

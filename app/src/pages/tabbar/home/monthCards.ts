@@ -6,7 +6,7 @@ export interface MonthCard {
 }
 
 /** The month figures the cards show, with the label after the month's number. */
-export const MONTH_LABELS: Record<string, string> = {
+const MONTH_LABELS: Record<string, string> = {
   income: '月应收',
   occ: '月出租率',
   adr: '月平均房价',
