@@ -200,4 +200,26 @@ describe('a landlord who is not the administrator', () => {
     const unassigned = await seedLandlord(t, { phone: '13855550011', merchantId: a.landlord.merchantId, roles: [] });
     expect((await get(t, '/house/pagequery', { pageNum: 1, pageSize: 50 }, await sessionOf(t, unassigned))).data.totalCount).toBe(0);
   });
+
+  it('binds several houses at once only when each is in one of their shops', async () => {
+    const fromShop = await createShop(t, a, '分管甲店');
+    const toShop = await createShop(t, a, '分管乙店');
+    const hiddenShop = await createShop(t, a, '总部乙店');
+    const first = await createHouse(t, a, '甲店一号', fromShop);
+    const second = await createHouse(t, a, '甲店二号', fromShop);
+    const hidden = await createHouse(t, a, '总部二号', hiddenShop);
+    const staff = await seedLandlord(t, { phone: '13855550012', merchantId: a.landlord.merchantId, roles: [] });
+    const now = t.app.deps.now();
+    await t.app.deps.db.insertInto('landlord_shops').values([fromShop, toShop].map((shop_id) => ({
+      merchant_id: a.landlord.merchantId, landlord_id: staff.landlordId, shop_id, read_only: 0, created_at: now,
+    }))).execute();
+    const s = await sessionOf(t, staff);
+    const inTo = async () =>
+      (await get(t, '/house/houseGroupId/pagequery', { houseGroupId: toShop, pageNum: 1, pageSize: 50 }, s)).data.list.map((h: { houseId: number }) => h.houseId);
+
+    expectRefusal(await post(t, '/houseGroupRel/batchSaveHouseGroup', { groupId: toShop, houseIdList: [first, hidden] }, s), '房源不存在');
+    expect(await inTo()).toEqual([]);
+    expect((await post(t, '/houseGroupRel/batchSaveHouseGroup', { groupId: toShop, houseIdList: [first, second, first] }, s)).data).toBe(true);
+    expect(await inTo()).toEqual([second, first]);
+  });
 });

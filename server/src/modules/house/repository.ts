@@ -13,7 +13,7 @@ export interface HouseFilter {
   onlyShopIds?: number[];
 }
 
-/** Houses (rows of `houses`) that sit in one of the shops. */
+/** Houses (rows of `houses`) that sit in one of the shops; with no shops, none. */
 function inAnyShop(shopIds: number[], merchantId: number) {
   return (eb: ExpressionBuilder<Database, 'houses'>) => shopIds.length
     ? eb.exists(eb.selectFrom('house_shops').select('house_shops.house_id')
@@ -25,18 +25,11 @@ function inAnyShop(shopIds: number[], merchantId: number) {
 function housesWhere(db: DbOrTrx, merchantId: number, f: HouseFilter) {
   let q = db.selectFrom('houses').where('houses.merchant_id', '=', merchantId);
   if (f.keyword) q = q.where(nameContains('houses.house_name', f.keyword));
-  if (f.shopId !== undefined) {
-    const shopId = f.shopId;
-    q = q.where((eb) => eb.exists(eb.selectFrom('house_shops').select('house_shops.house_id')
-      .where('house_shops.merchant_id', '=', merchantId).where('house_shops.shop_id', '=', shopId)
-      .whereRef('house_shops.house_id', '=', 'houses.id')));
-  }
+  if (f.shopId !== undefined) q = q.where(inAnyShop([f.shopId], merchantId));
   if (f.onlyShopIds) q = q.where(inAnyShop(f.onlyShopIds, merchantId));
   if (f.notInShopId !== undefined) {
-    const shopId = f.notInShopId;
-    q = q.where((eb) => eb.not(eb.exists(eb.selectFrom('house_shops').select('house_shops.house_id')
-      .where('house_shops.merchant_id', '=', merchantId).where('house_shops.shop_id', '=', shopId)
-      .whereRef('house_shops.house_id', '=', 'houses.id'))));
+    const inShop = inAnyShop([f.notInShopId], merchantId);
+    q = q.where((eb) => eb.not(inShop(eb)));
   }
   return q;
 }

@@ -12,7 +12,7 @@ import { dayIn } from '../../lib/zone.ts';
 import { queueHousePush, queueListingPull, queueListingPush } from '../../channels/jobs.ts';
 import { isLocalChannel, platformName } from '../../channels/platforms.ts';
 import { ownPictureName } from '../upload/service.ts';
-import { assertHousesWritable, assertShopWritable, seesHouse, shopVisibility, visibleShop } from '../shop/access.ts';
+import { assertHousesWritable, assertShopWritable, seesHouses, visibleShop, visibleShopIds } from '../shop/access.ts';
 import * as shopRepo from '../shop/repository.ts';
 import { checkedName, pagingOf, type PageInput } from '../shop/service.ts';
 import * as repo from './repository.ts';
@@ -23,7 +23,7 @@ const houseNotFound = () => notFound('房源不存在');
 const listingNotFound = () => notFound('平台房源不存在');
 
 /** Hotel-type channels are the hotel platforms' direct connections; the rest are homestay channels. */
-export const isHotelChannel = (channelType: string) => channelType.endsWith('_HOTEL_API');
+const isHotelChannel = (channelType: string) => channelType.endsWith('_HOTEL_API');
 
 /** Listings the landlord may not unlink in the app: the platform itself binds them. */
 const PLATFORM_BOUND_TYPES = new Set(['TUJIA_API', 'KESTAVO']);
@@ -68,48 +68,52 @@ async function listEntries(db: DbOrTrx, merchantId: number, rows: Array<{ id: nu
 /** The merchant's house with that id, if the landlord sees it; any other id answers like a missing house. */
 async function visibleHouse(db: DbOrTrx, tenant: Tenant, houseId: number) {
   const house = await repo.findHouse(db, tenant.merchantId, houseId);
-  if (!house || !(await seesHouse(db, tenant, houseId))) throw houseNotFound();
+  if (!house || !(await seesHouses(db, tenant, [houseId]))) throw houseNotFound();
   return house;
 }
 
-async function housePageOf(deps: AppDeps, tenant: Tenant, input: PageInput, filter: repo.HouseFilter): Promise<HousePage> {
-  const { onlyIds } = await shopVisibility(deps.db, tenant);
-  const f = { ...filter, keyword: input.keyword?.trim() || undefined, onlyShopIds: onlyIds };
+/**
+ * One page of the merchant's houses, filtered, with the paging fields of the reply; `onlyShopIds` limits it to the
+ * houses of those shops (undefined: every house).
+ */
+async function pageOfHouses(deps: AppDeps, tenant: Tenant, input: PageInput, filter: repo.HouseFilter, onlyShopIds: number[] | undefined) {
+  const f = { ...filter, keyword: input.keyword?.trim() || undefined, onlyShopIds };
   const [rows, total] = await Promise.all([
     repo.pageHouses(deps.db, tenant.merchantId, f, (input.pageNum - 1) * input.pageSize, input.pageSize),
     repo.countHouses(deps.db, tenant.merchantId, f),
   ]);
-  return { list: await listEntries(deps.db, tenant.merchantId, rows), ...pagingOf(input, total) };
+  return { rows, paging: pagingOf(input, total) };
+}
+
+async function housePageOf(deps: AppDeps, tenant: Tenant, input: PageInput, filter: repo.HouseFilter, onlyShopIds: number[] | undefined): Promise<HousePage> {
+  const { rows, paging } = await pageOfHouses(deps, tenant, input, filter, onlyShopIds);
+  return { list: await listEntries(deps.db, tenant.merchantId, rows), ...paging };
 }
 
 export async function housePage(deps: AppDeps, tenant: Tenant, input: PageInput & { houseGroupId?: number | '' }): Promise<HousePage> {
   const shopId = input.houseGroupId === '' || input.houseGroupId === undefined ? undefined : input.houseGroupId;
-  return housePageOf(deps, tenant, input, { shopId });
+  return housePageOf(deps, tenant, input, { shopId }, await visibleShopIds(deps.db, tenant));
 }
 
+/** The shop is one the landlord sees, so every house in it is one they see. */
 export async function housesInShop(deps: AppDeps, tenant: Tenant, input: PageInput & { houseGroupId: number }): Promise<HousePage> {
   await visibleShop(deps.db, tenant, input.houseGroupId);
-  return housePageOf(deps, tenant, input, { shopId: input.houseGroupId });
+  return housePageOf(deps, tenant, input, { shopId: input.houseGroupId }, undefined);
 }
 
 export async function housesNotInShop(deps: AppDeps, tenant: Tenant, input: PageInput & { noHouseGroupId: number }): Promise<HousePage> {
   await visibleShop(deps.db, tenant, input.noHouseGroupId);
-  return housePageOf(deps, tenant, input, { notInShopId: input.noHouseGroupId });
+  return housePageOf(deps, tenant, input, { notInShopId: input.noHouseGroupId }, await visibleShopIds(deps.db, tenant));
 }
 
 export async function houseChoices(deps: AppDeps, tenant: Tenant, input: PageInput): Promise<HouseChoicePage> {
-  const { onlyIds } = await shopVisibility(deps.db, tenant);
-  const f = { keyword: input.keyword?.trim() || undefined, onlyShopIds: onlyIds };
-  const [rows, total] = await Promise.all([
-    repo.pageHouses(deps.db, tenant.merchantId, f, (input.pageNum - 1) * input.pageSize, input.pageSize),
-    repo.countHouses(deps.db, tenant.merchantId, f),
-  ]);
-  return { list: rows.map((r) => ({ houseId: r.id, houseName: r.house_name })), ...pagingOf(input, total) };
+  const { rows, paging } = await pageOfHouses(deps, tenant, input, {}, await visibleShopIds(deps.db, tenant));
+  return { list: rows.map((r) => ({ houseId: r.id, houseName: r.house_name })), ...paging };
 }
 
 export async function roomChoices(deps: AppDeps, tenant: Tenant, input: PageInput): Promise<HouseRoomItemPage> {
   const keyword = input.keyword?.trim() || undefined;
-  const { onlyIds } = await shopVisibility(deps.db, tenant);
+  const onlyIds = await visibleShopIds(deps.db, tenant);
   const [rows, total] = await Promise.all([
     repo.pageRoomItems(deps.db, tenant.merchantId, keyword, onlyIds, (input.pageNum - 1) * input.pageSize, input.pageSize),
     repo.countRoomItems(deps.db, tenant.merchantId, keyword, onlyIds),
@@ -167,7 +171,7 @@ async function newHouseNumber(db: DbOrTrx, merchantId: number): Promise<string> 
   }
 }
 
-export const defaultRoomNames = (n: number) => Array.from({ length: n }, (_, i) => `房间${i + 1}`);
+const defaultRoomNames = (n: number) => Array.from({ length: n }, (_, i) => `房间${i + 1}`);
 
 export async function createHouse(deps: AppDeps, tenant: Tenant, input: { houseTitle: string; inventory: number; houseGroupId: number }): Promise<HouseListEntry> {
   const name = checkedName(input.houseTitle, '房源名', HOUSE_NAME_MAX);
@@ -215,10 +219,15 @@ export async function changeCover(deps: AppDeps, tenant: Tenant, input: { coverI
 
 // ---- Rooms ----
 
+/** Whether the house has a listing whose platform takes its room state (a live account, not a local channel). */
+async function hasPushableListing(trx: DbOrTrx, merchantId: number, houseId: number): Promise<boolean> {
+  const listings = await repo.linkedListings(trx, merchantId, [houseId]);
+  return listings.some((l) => l.suspended_at === null && !isLocalChannel(l.channel_type));
+}
+
 /** A room more or less changes how many a platform may sell: linked listings get the new room state. */
 async function pushIfLinked(trx: DbOrTrx, merchantId: number, houseId: number, now: number): Promise<void> {
-  const listings = await repo.linkedListings(trx, merchantId, [houseId]);
-  if (listings.some((l) => l.suspended_at === null && !isLocalChannel(l.channel_type))) {
+  if (await hasPushableListing(trx, merchantId, houseId)) {
     await queueHousePush(trx, { merchantId, houseId, nights: [], now });
   }
 }
@@ -334,7 +343,6 @@ export async function unlinkListing(deps: AppDeps, tenant: Tenant, input: { id: 
 
 // ---- Platform work ----
 
-
 export async function pullListings(deps: AppDeps, tenant: Tenant, input: { channelId: number }): Promise<boolean> {
   return deps.db.transaction().execute(async (trx) => {
     const account = await repo.findAccount(trx, tenant.merchantId, input.channelId);
@@ -349,10 +357,7 @@ export async function pullListings(deps: AppDeps, tenant: Tenant, input: { chann
 
 export async function pushHouseState(deps: AppDeps, tenant: Tenant, input: { houseId: number }): Promise<boolean> {
   return withWritableHouse(deps, tenant, input.houseId, async (trx) => {
-    const listings = await repo.linkedListings(trx, tenant.merchantId, [input.houseId]);
-    if (!listings.some((l) => l.suspended_at === null && !isLocalChannel(l.channel_type))) {
-      throw bussError('该房源未关联可同步的平台房源');
-    }
+    if (!(await hasPushableListing(trx, tenant.merchantId, input.houseId))) throw bussError('该房源未关联可同步的平台房源');
     await queueHousePush(trx, { merchantId: tenant.merchantId, houseId: input.houseId, nights: [], now: deps.now() });
     return true;
   });

@@ -19,6 +19,11 @@ export async function shopVisibility(db: DbOrTrx, tenant: Tenant): Promise<{ onl
   return { onlyIds: rows.map((r) => r.shop_id), readOnly };
 }
 
+/** The shops whose houses the landlord sees: undefined for an administrator (every shop), without asking the database. */
+export async function visibleShopIds(db: DbOrTrx, tenant: Tenant): Promise<number[] | undefined> {
+  return isAdministrator(tenant) ? undefined : (await shopVisibility(db, tenant)).onlyIds;
+}
+
 /** One of the merchant's shops that the landlord sees; any other id answers like a missing shop. */
 export async function visibleShop(db: DbOrTrx, tenant: Tenant, shopId: number) {
   const shop = await repo.findShop(db, tenant.merchantId, shopId);
@@ -30,11 +35,12 @@ export async function visibleShop(db: DbOrTrx, tenant: Tenant, shopId: number) {
   return shop;
 }
 
-/** Whether the landlord sees the house (an administrator sees all; others those in one of their shops). */
-export async function seesHouse(db: DbOrTrx, tenant: Tenant, houseId: number): Promise<boolean> {
+/** Whether the landlord sees every one of the houses (an administrator sees all; others those in one of their shops). */
+export async function seesHouses(db: DbOrTrx, tenant: Tenant, houseIds: number[]): Promise<boolean> {
   if (isAdministrator(tenant)) return true;
+  const wanted = new Set(houseIds);
   const { onlyIds } = await shopVisibility(db, tenant);
-  return repo.houseInShops(db, tenant.merchantId, houseId, onlyIds ?? []);
+  return (await repo.housesInShops(db, tenant.merchantId, [...wanted], onlyIds ?? [])).length === wanted.size;
 }
 
 export async function assertShopWritable(db: DbOrTrx, tenant: Tenant, shopId: number): Promise<void> {

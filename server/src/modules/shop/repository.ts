@@ -106,11 +106,12 @@ export async function shopsWithHouses(db: DbOrTrx, merchantId: number) {
     .execute();
 }
 
-export async function houseInShops(db: DbOrTrx, merchantId: number, houseId: number, shopIds: number[]): Promise<boolean> {
-  if (!shopIds.length) return false;
-  const row = await db.selectFrom('house_shops').select('house_id').where('merchant_id', '=', merchantId)
-    .where('house_id', '=', houseId).where('shop_id', 'in', shopIds).limit(1).executeTakeFirst();
-  return row !== undefined;
+/** The houses among `houseIds` that sit in one of the shops. */
+export async function housesInShops(db: DbOrTrx, merchantId: number, houseIds: number[], shopIds: number[]): Promise<number[]> {
+  if (!houseIds.length || !shopIds.length) return [];
+  const rows = await db.selectFrom('house_shops').select('house_id').distinct().where('merchant_id', '=', merchantId)
+    .where('house_id', 'in', houseIds).where('shop_id', 'in', shopIds).execute();
+  return rows.map((r) => r.house_id);
 }
 
 /** The houses among `houseIds` that are the merchant's. */

@@ -3,7 +3,7 @@ import { SHOP_NAME_MAX } from '@kestavo/contract/houses';
 import type { AppDeps } from '../../app.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
-import { assertHousesWritable, assertShopWritable, isAdministrator, seesHouse, shopVisibility, visibleShop } from './access.ts';
+import { assertHousesWritable, assertShopWritable, isAdministrator, seesHouses, shopVisibility, visibleShop } from './access.ts';
 import * as repo from './repository.ts';
 
 export interface PageInput {
@@ -108,7 +108,7 @@ export async function putHouseInShop(deps: AppDeps, tenant: Tenant, input: { hou
   return deps.db.transaction().execute(async (trx) => {
     await visibleShop(trx, tenant, input.houseGroupId);
     const own = (await repo.ownHouseIds(trx, tenant.merchantId, [input.houseId])).length === 1;
-    if (!own || !(await seesHouse(trx, tenant, input.houseId))) throw notFound('房源不存在');
+    if (!own || !(await seesHouses(trx, tenant, [input.houseId]))) throw notFound('房源不存在');
     await assertShopWritable(trx, tenant, input.houseGroupId);
     await assertHousesWritable(trx, tenant, [input.houseId]);
     await repo.removeHouseFromOtherShops(trx, tenant.merchantId, input.houseId, input.houseGroupId);
@@ -125,7 +125,7 @@ export async function bindHouses(deps: AppDeps, tenant: Tenant, input: { groupId
     await assertShopWritable(trx, tenant, input.groupId);
     const own = await repo.ownHouseIds(trx, tenant.merchantId, ids);
     if (own.length !== ids.length) throw notFound('房源不存在');
-    for (const id of ids) if (!(await seesHouse(trx, tenant, id))) throw notFound('房源不存在');
+    if (!(await seesHouses(trx, tenant, ids))) throw notFound('房源不存在');
     await repo.addHousesToShop(trx, tenant.merchantId, input.groupId, ids, deps.now());
     return true;
   });
