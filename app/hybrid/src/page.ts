@@ -2,7 +2,7 @@ import { nextTick, reactive, shallowRef } from 'vue';
 import type { CalendarShop, ConflictEntry } from '@kestavo/contract/calendar';
 import type { ChannelTypeEntry } from '@kestavo/contract/channels';
 import { bridge } from './bridge';
-import { CalendarStore, type PriceBody } from './store';
+import { CalendarStore, type HousePriceBody, type StatePriceBody } from './store';
 import { toast } from './toast';
 import {
   addDays, arrangeRefusal, calcWindow, monthDay, moveCellRefusal, stayOf, todayText, transformRows, weekLetter,
@@ -28,9 +28,9 @@ export interface DateEntry {
   holidayName: string | null;
 }
 
-export const PAGE_SIZE = 8;
-export const NO_RIGHT = '您没有当前房态的操作权限！';
-export const ALL_CHANNEL: ChannelTypeEntry = { explain: '全部平台', name: 'all' };
+const PAGE_SIZE = 8;
+const NO_RIGHT = '您没有当前房态的操作权限！';
+const ALL_CHANNEL: ChannelTypeEntry = { explain: '全部平台', name: 'all' };
 export const ALL_PLATFORM: ChannelTypeEntry = { explain: '全部平台', name: 'ALL' };
 
 const cellKey = (row: number, col: number) => `${row}:${col}`;
@@ -106,7 +106,7 @@ function applyWindow(anchor: string): void {
 }
 
 /** Window for anchor `day` (today when none). */
-export function calcDate(day?: string): void {
+function calcDate(day?: string): void {
   applyWindow(day || todayText());
 }
 
@@ -209,13 +209,13 @@ export function refreshList(): void {
   void reload();
 }
 
-export function resetOpenCloseHouse(): Promise<void> {
+function resetOpenCloseHouse(): Promise<void> {
   closeAll('room');
   page.bottomShow = false;
   return reload();
 }
 
-export function getInventoryList(): void {
+function getInventoryList(): void {
   const p = page.payload;
   if (p.houseGroupId === '') return;
   const start = p.startDate;
@@ -312,7 +312,7 @@ function dropOrder(): void {
 }
 
 /** Clears the price family or the room family; the selected order's highlight goes in both cases. */
-export function closeAll(family: 'price' | 'room'): void {
+function closeAll(family: 'price' | 'room'): void {
   dropOrder();
   const lists = family === 'price' ? [clickList.price] : [clickList.houseRoom, clickList.closeOrder];
   for (const list of lists) for (const p of list) cellFlags.delete(cellKey(p.row, p.col));
@@ -432,21 +432,16 @@ export function closeBottom(): void {
 
 const nightOf = (p: Picked) => ({ houseRoomId: p.cell.roomId!, day: p.cell.day, ...(p.cell.remark ? { remark: p.cell.remark } : {}) });
 
-export async function closeRooms(): Promise<void> {
-  const env = await CalendarStore.addCloseOrder(clickList.houseRoom.map(nightOf));
+async function saveNights(save: typeof CalendarStore.addCloseOrder, picked: Picked[], done: string): Promise<void> {
+  const env = await save(picked.map(nightOf));
   if (env.data === true) {
-    toast.show('关房操作成功!');
+    toast.show(done);
     await resetOpenCloseHouse();
   }
 }
 
-export async function openRooms(): Promise<void> {
-  const env = await CalendarStore.removeCloseOrder(clickList.closeOrder.map(nightOf));
-  if (env.data === true) {
-    toast.show('开房操作成功!');
-    await resetOpenCloseHouse();
-  }
-}
+export const closeRooms = () => saveNights(CalendarStore.addCloseOrder, clickList.houseRoom, '关房操作成功!');
+export const openRooms = () => saveNights(CalendarStore.removeCloseOrder, clickList.closeOrder, '开房操作成功!');
 
 /** Houses of the room selection: closed nights first, then free ones, first occurrence kept. */
 export function selectedRoomHouses(): number[] {
@@ -498,7 +493,7 @@ function refreshPlatformChoices(): void {
   }, () => {});
 }
 
-export function singlePriceBody(platform: string, price: string): PriceBody & { stateIdList: number[] } {
+function singlePriceBody(platform: string, price: string): StatePriceBody {
   const all = platform === ALL_PLATFORM.name;
   const entry = [{ channelType: platform, price }];
   return {
@@ -526,7 +521,7 @@ export async function saveSinglePrice(platform: string, price: string): Promise<
   return true;
 }
 
-export function batchPriceBody(platform: string, f: { startDate: string; endDate: string; weekday: string; weekend: string; holiday: string }) {
+function batchPriceBody(platform: string, f: { startDate: string; endDate: string; weekday: string; weekend: string; holiday: string }): HousePriceBody {
   const all = platform === ALL_PLATFORM.name;
   const one = (price: string) => (!all && price ? [{ channelType: platform, price }] : []);
   return {
@@ -728,7 +723,7 @@ export async function userPlainHouse(): Promise<void> {
 
 // ------------------------------------------------------------------ conflicts
 
-export function queryconflictCount(): void {
+function queryconflictCount(): void {
   if (page.payload.houseGroupId === '') return;
   CalendarStore.getConflictcount({ houseGroupId: page.payload.houseGroupId }).then((env) => {
     if (env.result === 'SUCCESS') page.conflictCount = Number(env.data) || 0;
@@ -761,7 +756,7 @@ export function arrangeConflict(entry: ConflictEntry): void {
 // ------------------------------------------------------------------ start-up
 
 /** The URL's query as the page reads it: split at "&" and "=", values not decoded yet. */
-export function readQuery(href: string): Record<string, string> {
+function readQuery(href: string): Record<string, string> {
   const q = href.indexOf('?');
   const out: Record<string, string> = {};
   if (q < 0) return out;

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type {
-  CalendarPage, CalendarShop, ConflictPage, HolidayEntry, InventoryEntry, NightEntry,
+  Calendar, CalendarPage, CalendarShop, ConflictPage, HolidayEntry, InventoryEntry, NightEntry,
 } from '@kestavo/contract/calendar';
+import type { InputOf, ReplyOf } from '@kestavo/contract/endpoint';
 import type { ChannelTypeEntry } from '@kestavo/contract/channels';
 import { CalendarHttp, type Envelope, type Params } from './http';
 
@@ -15,14 +16,8 @@ function builtInBaseUrl(): string {
   return `${host}mobile`;
 }
 
-export interface PriceBody {
-  basePrice: string;
-  weekendPrice: string;
-  holidayPrice: string;
-  channelPrices: { channelType: string; price: string }[];
-  channelWeekendPrices: { channelType: string; price: string }[];
-  channelHolidayPrices: { channelType: string; price: string }[];
-}
+export type StatePriceBody = InputOf<typeof Calendar.priceByStateIds>;
+export type HousePriceBody = InputOf<typeof Calendar.priceByHouses>;
 
 export const calendarState = reactive({ baseUrl: '', token: '', uid: '', mpSource: '' });
 
@@ -57,9 +52,10 @@ export const CalendarStore = {
   openCloseOrder4houses: (form: { startDate: string; endDate: string; houseIds: number[]; houseStatus: 'open' | 'close'; remark: string }) =>
     post<boolean>('/order/openCloseOrder4houses', form),
   queryExistSyncHouseList: (houseIds: number[]) => post<ChannelTypeEntry[]>('/channel/queryExistSyncHouseList', houseIds),
-  singlechangePrice: (form: PriceBody & { stateIdList: number[] }) => post<string>('/houseState/batchEditPriceWithChannelPriceByStateIdList', form),
-  batchuserprices: (form: PriceBody & { houseList: number[]; startDate: string; endDate: string }) =>
-    post<string>('/houseState/batchEditPriceWithChannelPriceByHouseList', form),
+  singlechangePrice: (form: StatePriceBody) =>
+    post<ReplyOf<typeof Calendar.priceByStateIds>>('/houseState/batchEditPriceWithChannelPriceByStateIdList', form),
+  batchuserprices: (form: HousePriceBody) =>
+    post<ReplyOf<typeof Calendar.priceByHouses>>('/houseState/batchEditPriceWithChannelPriceByHouseList', form),
   changehouseRoom: (p: { fromOrderDetailId: number; toHouseRoomId: number }) => get<boolean>('/order/changeHouseRoom', p),
   oraderPlainHouse: (p: { oldOrderCode: string; newHouseId: number; newHouseRoomId?: number; remark: string }) => get<boolean>('/order/planOrder', p),
   getConflictcount: (p: { houseGroupId: number | string }) => get<number>('/orderConflict/count', p),

@@ -1,4 +1,5 @@
 import type { CalendarOrder, CalendarRow, DayCell } from '@kestavo/contract/calendar';
+import { $date } from '@/utils/date';
 
 /** An order as the grid draws it: the cells its bar covers inside the window, and its nights. */
 export interface GridOrder extends CalendarOrder {
@@ -13,19 +14,17 @@ export interface GridRow extends Omit<CalendarRow, 'basePrices' | 'orders'> {
   basePrices: GridCell[];
 }
 
-const DAY_MS = 86_400_000;
 const utc = (day: string) => Date.UTC(+day.slice(0, 4), +day.slice(5, 7) - 1, +day.slice(8, 10));
 
 export function addDays(day: string, n: number): string {
-  return new Date(utc(day) + n * DAY_MS).toISOString().slice(0, 10);
+  return $date.dateRange(n, 'after', day);
 }
 export function daysBetween(from: string, to: string): number {
-  return Math.round((utc(to) - utc(from)) / DAY_MS);
+  return Math.round((utc(to) - utc(from)) / $date.DAY_MS);
 }
 /** Today on the phone's own calendar, as a day text. */
 export function todayText(now = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`;
+  return $date.curDate('year,month,day', now);
 }
 export const WEEK_LETTERS = ['日', '一', '二', '三', '四', '五', '六'];
 export function weekLetter(day: string): string {

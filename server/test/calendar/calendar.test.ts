@@ -192,12 +192,18 @@ describe('closing and opening', () => {
     // 802 holds a guest on the 6th and 7th: only the 8th closes.
     expect((await nightsOfRoom(f.t, b)).filter((n) => n.night >= '2025-05-06' && n.night <= '2025-05-08').map((n) => n.kind)).toEqual(['order', 'order', 'close']);
     const jobs = await db.selectFrom('jobs').select(['dedupe_key', 'payload']).where('state', '=', 'queued').execute();
-    expect(jobs.map((j) => j.dedupe_key).sort()).toEqual(expect.arrayContaining([expect.stringMatching(/^push_listing:\d+:\d+$/)]));
+    expect(jobs.map((j) => j.dedupe_key).sort()).toEqual(expect.arrayContaining([expect.stringMatching(/^push:\d+:listing:\d+$/)]));
     expect(jobs).toHaveLength(2);
 
     expect(expectOk(await cpost(f.t, f.session, '/order/openCloseOrder4houses', { ...body, houseStatus: 'open' }))).toBe(true);
     expect((await nightsOfRoom(f.t, a)).filter((n) => n.night >= '2025-05-06' && n.night <= '2025-05-08')).toEqual([]);
     expect(await countRows('jobs')).toBe(2);
+    // A later change of the house joins the queued pushes: they carry its night as well as the earlier ones.
+    expect(expectOk(await cpost(f.t, f.session, '/order/addCloseOrder4houseRoomList', [{ houseRoomId: a, day: '2025-05-25' }]))).toBe(true);
+    expect(expectOk(await cpost(f.t, f.session, '/order/removeCloseOrder4houseRoomList', [{ houseRoomId: a, day: '2025-05-25' }]))).toBe(true);
+    const merged = await db.selectFrom('jobs').select('payload').where('state', '=', 'queued').execute();
+    expect(merged).toHaveLength(2);
+    for (const j of merged) expect(JSON.parse(j.payload).nights).toEqual(['2025-05-06', '2025-05-07', '2025-05-08', '2025-05-25']);
     const channels = expectOk(await cpost(f.t, f.session, '/channel/queryExistSyncHouseList', [f.houses[0].id, f.houses[0].id, f.houses[1].id]));
     expect(channels).toEqual([{ name: 'TUJIA_API', explain: '途家' }]);
   });

@@ -1,5 +1,6 @@
 import type { DbOrTrx } from '../database.ts';
-import { addDays, dayIn, nightsOf, validZone, weekdayOf } from '../../lib/zone.ts';
+import { addDays, dayIn, nightsOf, validZone } from '../../lib/zone.ts';
+import { nightClassOf, type NightClass } from '../../modules/calendar/service.ts';
 import { bookRooms } from '../../modules/ledger/service.ts';
 import type { SeedStep } from './index.ts';
 
@@ -12,6 +13,8 @@ import type { SeedStep } from './index.ts';
 
 const WINDOW_BEFORE = 3;
 const PRICED_NIGHTS = 75;
+/** What weekend and holiday nights cost above a house's weekday price. */
+const EXTRA_CENTS: Record<NightClass, number> = { weekday: 0, weekend: 8000, holiday: 20000 };
 
 async function houseAndRooms(db: DbOrTrx, merchantId: number) {
   const rooms = await db
@@ -93,9 +96,7 @@ async function seedMerchant(db: DbOrTrx, merchantId: number, zone: string, now: 
   for (const [i, houseId] of houses.entries()) {
     const weekday = 19800 + (i % 5) * 4000;
     const rows = nights.map((night) => {
-      const kind = holidays.get(night);
-      const wd = weekdayOf(night);
-      const price = kind === 'holiday' ? weekday + 20000 : kind !== 'workday' && (wd === 5 || wd === 6) ? weekday + 8000 : weekday;
+      const price = weekday + EXTRA_CENTS[nightClassOf(night, holidays.get(night))];
       return { merchant_id: merchantId, house_id: houseId, night, price, created_at: now, updated_at: now };
     });
     for (let k = 0; k < rows.length; k += 400) {

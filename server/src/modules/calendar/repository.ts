@@ -1,18 +1,9 @@
 import { sql } from 'kysely';
 import type { DbOrTrx } from '../../db/database.ts';
 
-/** Shops of a merchant with the landlord's restriction rows (none: the landlord sees every shop). */
+/** Shops of a merchant in the calendar's order. */
 export async function shopsOf(db: DbOrTrx, merchantId: number) {
   return db.selectFrom('shops').select(['id', 'group_name']).where('merchant_id', '=', merchantId).orderBy('id').execute();
-}
-
-export async function landlordShopRows(db: DbOrTrx, merchantId: number, landlordId: number) {
-  return db
-    .selectFrom('landlord_shops')
-    .select(['shop_id', 'read_only'])
-    .where('merchant_id', '=', merchantId)
-    .where('landlord_id', '=', landlordId)
-    .execute();
 }
 
 /** Shops that hold any of the houses (for the write-access rule). */
@@ -58,28 +49,18 @@ export async function housesByIds(db: DbOrTrx, merchantId: number, ids: number[]
   return db.selectFrom('houses').select(['id', 'house_name']).where('merchant_id', '=', merchantId).where('id', 'in', ids).execute();
 }
 
-export async function liveRoomsOfHouses(db: DbOrTrx, merchantId: number, houseIds: number[]) {
-  if (houseIds.length === 0) return [];
-  return db
-    .selectFrom('rooms')
-    .select(['id', 'house_id', 'room_name'])
-    .where('merchant_id', '=', merchantId)
-    .where('house_id', 'in', houseIds)
-    .where('removed_at', 'is', null)
-    .orderBy('house_id')
-    .orderBy('sort_order')
-    .orderBy('id')
-    .execute();
-}
-
-export async function roomsByIds(db: DbOrTrx, merchantId: number, ids: number[]) {
+/** Live rooms picked by their ids or by their houses' ids, in their shown order. */
+export async function liveRooms(db: DbOrTrx, merchantId: number, by: 'id' | 'house_id', ids: number[]) {
   if (ids.length === 0) return [];
   return db
     .selectFrom('rooms')
     .select(['id', 'house_id', 'room_name'])
     .where('merchant_id', '=', merchantId)
-    .where('id', 'in', ids)
+    .where(by, 'in', ids)
     .where('removed_at', 'is', null)
+    .orderBy('house_id')
+    .orderBy('sort_order')
+    .orderBy('id')
     .execute();
 }
 
@@ -197,24 +178,6 @@ export async function linkedListings(db: DbOrTrx, merchantId: number, houseIds: 
     .execute();
 }
 
-export async function queuePushJob(
-  db: DbOrTrx, job: { merchantId: number; listingId: number; houseId: number; nights: string[]; now: number },
-) {
-  await db
-    .insertInto('jobs')
-    .values({
-      merchant_id: job.merchantId,
-      kind: 'channel.push_listing',
-      payload: JSON.stringify({ listingId: job.listingId, houseId: job.houseId, nights: job.nights }),
-      run_at: job.now,
-      dedupe_key: `push_listing:${job.merchantId}:${job.listingId}`,
-      created_at: job.now,
-      updated_at: job.now,
-    })
-    .onConflict((oc) => oc.doNothing())
-    .execute();
-}
-
 /** Closed nights of rooms on given days, with their placeholder orders. */
 export async function closedNights(db: DbOrTrx, merchantId: number, roomIds: number[], from: string, to: string) {
   if (roomIds.length === 0) return [];
@@ -254,6 +217,18 @@ export async function insertCloseOrder(
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** Frees closed nights of one room. */
+export async function deleteClosedNights(db: DbOrTrx, merchantId: number, roomId: number, nights: string[]) {
+  if (nights.length === 0) return;
+  await db
+    .deleteFrom('room_nights')
+    .where('merchant_id', '=', merchantId)
+    .where('room_id', '=', roomId)
+    .where('night', 'in', nights)
+    .where('kind', '=', 'close')
+    .execute();
 }
 
 /** Deletes placeholder orders that no longer hold any night. */
@@ -296,21 +271,13 @@ export async function orderRoomWithOrder(db: DbOrTrx, merchantId: number, orderR
     .executeTakeFirst();
 }
 
-export async function orderByCode(db: DbOrTrx, merchantId: number, orderCode: string) {
+/** An order found by its code or by its id. */
+export async function orderWhere<K extends 'order_code' | 'id'>(db: DbOrTrx, merchantId: number, key: K, value: K extends 'id' ? number : string) {
   return db
     .selectFrom('orders')
     .select(['id', 'type', 'order_status', 'is_conflict', 'check_in', 'check_out', 'house_id', 'room_count'])
     .where('merchant_id', '=', merchantId)
-    .where('order_code', '=', orderCode)
-    .executeTakeFirst();
-}
-
-export async function orderById(db: DbOrTrx, merchantId: number, id: number) {
-  return db
-    .selectFrom('orders')
-    .select(['id', 'type', 'order_status', 'is_conflict', 'check_in', 'check_out', 'house_id', 'room_count'])
-    .where('merchant_id', '=', merchantId)
-    .where('id', '=', id)
+    .where(key, '=', value as never)
     .executeTakeFirst();
 }
 

@@ -8,12 +8,14 @@ import type { DbOrTrx } from '../../db/database.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
 import { addDays, dayIn, daysBetween, isDay, nightsOf, weekdayOf } from '../../lib/zone.ts';
+import { queueListingPush } from '../../channels/jobs.ts';
 import { isChannelType, platformName } from '../../channels/platforms.ts';
 import { bookRooms, freeRooms, moveOrderRoom } from '../ledger/service.ts';
+import { isAdministrator, visibleShop } from '../shop/access.ts';
+import { landlordShopRows } from '../shop/repository.ts';
 import * as repo from './repository.ts';
 
-const ADMIN_ROLE = 'SAAS管理员';
-export const NO_RIGHT_MESSAGE = '您没有当前房态的操作权限！';
+const NO_RIGHT_MESSAGE = '您没有当前房态的操作权限！';
 /** Landlords plan at most two years back and ahead; anything further is a typing slip or a forged call. */
 const REACH_DAYS = 731;
 const MAX_WINDOW_NIGHTS = 62;
@@ -30,16 +32,9 @@ interface Access {
 }
 
 async function accessOf(db: DbOrTrx, tenant: Tenant): Promise<Access> {
-  if (tenant.roles.some((r) => r.name === ADMIN_ROLE)) return { shops: null };
-  const rows = await repo.landlordShopRows(db, tenant.merchantId, tenant.landlordId);
+  if (isAdministrator(tenant)) return { shops: null };
+  const rows = await landlordShopRows(db, tenant.merchantId, tenant.landlordId);
   return { shops: new Map(rows.map((r) => [r.shop_id, r.read_only === 1])) };
-}
-
-/** The shop must be one the landlord may see; another merchant's shop answers like a missing one. */
-async function checkShop(db: DbOrTrx, tenant: Tenant, shopId: number): Promise<void> {
-  const shops = await repo.shopsOf(db, tenant.merchantId);
-  const access = await accessOf(db, tenant);
-  if (!shops.some((s) => s.id === shopId) || (access.shops && !access.shops.has(shopId))) throw notFound('门店不存在');
 }
 
 /** Every house must lie in a shop the landlord may edit; the page checks this too, but the page is not trusted. */
@@ -79,7 +74,7 @@ function checkRange(start: string, end: string, today: string, maxNights: number
 }
 
 /** A typed price in cents; null when nothing was typed. */
-export function parsePrice(value: string | number | undefined | null): number | null {
+function parsePrice(value: string | number | undefined | null): number | null {
   if (value === undefined || value === null) return null;
   const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : 'x') : value.trim();
   if (text === '') return null;
@@ -125,7 +120,7 @@ export async function pageQuery(
   const nights = checkRange(input.startDate, input.endDate, today, MAX_WINDOW_NIGHTS);
   const channel = input.priceChannelType && input.priceChannelType !== 'all' ? input.priceChannelType : '';
   if (channel && !isChannelType(channel)) throw bussError('未知的渠道类型');
-  await checkShop(db, tenant, input.houseGroupId);
+  await visibleShop(db, tenant, input.houseGroupId);
 
   const [houses, rooms] = await Promise.all([
     repo.housesOfShop(db, tenant.merchantId, input.houseGroupId),
@@ -197,7 +192,7 @@ export async function pageQuery(
 
 export async function holidays(deps: AppDeps, tenant: Tenant, input: { houseGroupId?: number; startDate?: string; endDate?: string }): Promise<HolidayEntry[]> {
   const today = todayOf(deps, tenant);
-  if (input.houseGroupId !== undefined) await checkShop(deps.db, tenant, input.houseGroupId);
+  if (input.houseGroupId !== undefined) await visibleShop(deps.db, tenant, input.houseGroupId);
   const from = input.startDate ?? addDays(today, -REACH_DAYS);
   const to = input.endDate ?? addDays(today, REACH_DAYS);
   if (input.startDate || input.endDate) checkRange(from, to, today, 2 * REACH_DAYS + 1);
@@ -210,7 +205,7 @@ export async function inventory(
 ): Promise<InventoryEntry[]> {
   const today = todayOf(deps, tenant);
   const nights = checkRange(input.startDate, input.endDate, today, MAX_WINDOW_NIGHTS);
-  await checkShop(deps.db, tenant, input.houseGroupId);
+  await visibleShop(deps.db, tenant, input.houseGroupId);
   const [rooms, held] = await Promise.all([
     repo.roomsOfShop(deps.db, tenant.merchantId, input.houseGroupId),
     repo.heldPerNight(deps.db, tenant.merchantId, input.houseGroupId, nights[0], nights[nights.length - 1]),
@@ -243,7 +238,7 @@ async function queuePushes(trx: DbOrTrx, merchantId: number, nightsByHouse: Map<
   const listings = await repo.linkedListings(trx, merchantId, [...nightsByHouse.keys()]);
   for (const l of listings) {
     if (l.house_id === null) continue;
-    await repo.queuePushJob(trx, { merchantId, listingId: l.id, houseId: l.house_id, nights: [...nightsByHouse.get(l.house_id)!].sort(), now });
+    await queueListingPush(trx, { merchantId, listingId: l.id, nights: [...nightsByHouse.get(l.house_id)!].sort(), now });
   }
 }
 
@@ -268,7 +263,7 @@ async function closeNight(
 async function roomsOfEntries(db: DbOrTrx, tenant: Tenant, entries: NightEntry[], today: string) {
   for (const e of entries) checkDay(e.day, today);
   const ids = [...new Set(entries.map((e) => e.houseRoomId))];
-  const rooms = await repo.roomsByIds(db, tenant.merchantId, ids);
+  const rooms = await repo.liveRooms(db, tenant.merchantId, 'id', ids);
   if (rooms.length !== ids.length) throw notFound('房间不存在');
   await checkWritable(db, tenant, [...new Set(rooms.map((r) => r.house_id))]);
   return new Map(rooms.map((r) => [r.id, r]));
@@ -298,9 +293,9 @@ export async function addClose(deps: AppDeps, tenant: Tenant, entries: NightEntr
 }
 
 async function openNights(trx: DbOrTrx, merchantId: number, nights: { order_id: number; order_room_id: number; room_id: number; night: string }[]): Promise<void> {
-  for (const n of nights) {
-    await trx.deleteFrom('room_nights').where('merchant_id', '=', merchantId).where('room_id', '=', n.room_id).where('night', '=', n.night).where('kind', '=', 'close').execute();
-  }
+  const nightsOfRoom = new Map<number, string[]>();
+  for (const n of nights) nightsOfRoom.set(n.room_id, [...(nightsOfRoom.get(n.room_id) ?? []), n.night]);
+  for (const [roomId, roomNights] of nightsOfRoom) await repo.deleteClosedNights(trx, merchantId, roomId, roomNights);
   await repo.deleteEmptyCloseOrders(trx, merchantId, [...new Set(nights.map((n) => n.order_id))]);
 }
 
@@ -339,7 +334,7 @@ export async function openCloseHouses(
   return deps.db.transaction().execute(async (trx) => {
     const houseIds = await checkHouses(trx, tenant, input.houseIds);
     await checkWritable(trx, tenant, houseIds);
-    const rooms = await repo.liveRoomsOfHouses(trx, tenant.merchantId, houseIds);
+    const rooms = await repo.liveRooms(trx, tenant.merchantId, 'house_id', houseIds);
     const roomIds = rooms.map((r) => r.id);
     const from = nights[0];
     const to = nights[nights.length - 1];
@@ -394,20 +389,20 @@ function planOf(input: PriceInput): PricePlan {
   return plan;
 }
 
-type NightClass = 'weekday' | 'weekend' | 'holiday';
+export type NightClass = 'weekday' | 'weekend' | 'holiday';
 
 /** Holidays take holiday prices; Friday and Saturday nights weekend prices, unless worked to make up a holiday. */
+export function nightClassOf(night: string, holidayKind: string | undefined): NightClass {
+  if (holidayKind === 'holiday') return 'holiday';
+  const wd = weekdayOf(night);
+  return holidayKind !== 'workday' && (wd === 5 || wd === 6) ? 'weekend' : 'weekday';
+}
+
 async function classesOf(db: DbOrTrx, nights: string[]): Promise<Map<string, NightClass>> {
   const sorted = [...nights].sort();
   const rows = sorted.length ? await repo.holidaysBetween(db, sorted[0], sorted[sorted.length - 1]) : [];
   const kindOf = new Map(rows.map((r) => [r.day, r.kind]));
-  const out = new Map<string, NightClass>();
-  for (const night of nights) {
-    const kind = kindOf.get(night);
-    const wd = weekdayOf(night);
-    out.set(night, kind === 'holiday' ? 'holiday' : kind !== 'workday' && (wd === 5 || wd === 6) ? 'weekend' : 'weekday');
-  }
-  return out;
+  return new Map(nights.map((night) => [night, nightClassOf(night, kindOf.get(night))]));
 }
 
 async function applyPrices(trx: DbOrTrx, merchantId: number, targets: { houseId: number; night: string }[], plan: PricePlan, now: number): Promise<void> {
@@ -423,7 +418,7 @@ async function applyPrices(trx: DbOrTrx, merchantId: number, targets: { houseId:
   await queuePushes(trx, merchantId, pushes, now);
 }
 
-export const PRICE_SAVED = '修改价格成功';
+const PRICE_SAVED = '修改价格成功';
 
 export async function priceByStateIds(deps: AppDeps, tenant: Tenant, input: PriceInput & { stateIdList: number[] }): Promise<string> {
   const plan = planOf(input);
@@ -466,7 +461,7 @@ export async function changeHouseRoom(deps: AppDeps, tenant: Tenant, input: { fr
     if (stay.order_status === 'CANCELED') throw bussError('订单已取消，不能换房');
     if (stay.room_id === null || stay.is_conflict === 1) throw bussError('该订单尚未排房，请先排房');
     if (receptionOn(today, stay.check_in, stay.check_out) === 'received_checkin') throw bussError('已入住的订单不能换房');
-    const [target] = await repo.roomsByIds(trx, tenant.merchantId, [input.toHouseRoomId]);
+    const [target] = await repo.liveRooms(trx, tenant.merchantId, 'id', [input.toHouseRoomId]);
     if (!target) throw notFound('房间不存在');
     if (target.id === stay.room_id) throw bussError('请选择其他房间');
     await checkWritable(trx, tenant, [...new Set([stay.house_id ?? target.house_id, target.house_id])]);
@@ -487,8 +482,8 @@ export async function planOrder(
   const now = deps.now();
   return deps.db.transaction().execute(async (trx) => {
     // The order detail hands over the order's number where its code is missing; both name the same order.
-    const order = (await repo.orderByCode(trx, tenant.merchantId, input.oldOrderCode))
-      ?? (/^\d{1,9}$/.test(input.oldOrderCode) ? await repo.orderById(trx, tenant.merchantId, Number(input.oldOrderCode)) : undefined);
+    const order = (await repo.orderWhere(trx, tenant.merchantId, 'order_code', input.oldOrderCode))
+      ?? (/^\d{1,9}$/.test(input.oldOrderCode) ? await repo.orderWhere(trx, tenant.merchantId, 'id', Number(input.oldOrderCode)) : undefined);
     if (!order || order.type === 'close_room') throw notFound('订单不存在');
     if (order.order_status === 'CANCELED') throw bussError('订单已取消，不能排房');
     const [house] = await repo.housesByIds(trx, tenant.merchantId, [input.newHouseId]);
@@ -503,7 +498,7 @@ export async function planOrder(
     const stay = waiting[0];
     let roomId: number;
     if (input.newHouseRoomId !== undefined) {
-      const [room] = await repo.roomsByIds(trx, tenant.merchantId, [input.newHouseRoomId]);
+      const [room] = await repo.liveRooms(trx, tenant.merchantId, 'id', [input.newHouseRoomId]);
       if (!room || room.house_id !== house.id) throw notFound('房间不存在');
       roomId = room.id;
     } else {
@@ -523,7 +518,7 @@ export async function planOrder(
 
 async function conflictHouses(db: DbOrTrx, tenant: Tenant, shopId: number | undefined): Promise<number[] | null> {
   if (shopId === undefined) return null;
-  await checkShop(db, tenant, shopId);
+  await visibleShop(db, tenant, shopId);
   return (await repo.housesOfShop(db, tenant.merchantId, shopId)).map((h) => h.id);
 }
 
