@@ -25,6 +25,7 @@ import { loadConfig } from '@kestavo/server/src/config.ts';
 import { pageQuery } from '@kestavo/server/src/modules/calendar/service.ts';
 import { hashToken, newToken, type Tenant } from '@kestavo/server/src/http/session.ts';
 import { addDays, dayIn } from '@kestavo/server/src/lib/zone.ts';
+import { percentile as pct } from './stats.ts';
 
 const ZONE = 'Asia/Shanghai';
 const HOUSES = 4;
@@ -33,7 +34,6 @@ const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}`)
 const RUNS = Number(arg('runs')?.split('=')[1] ?? 500);
 const repoRoot = path.resolve(import.meta.dirname, '..');
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 // ------------------------------------------------------------------ bundle
 

@@ -13,6 +13,7 @@ import { openDatabase, migrateToLatest, type Db } from '@kestavo/server/src/db/d
 import { housePage } from '@kestavo/server/src/modules/house/service.ts';
 import type { AppDeps } from '@kestavo/server/src/app.ts';
 import type { Tenant } from '@kestavo/server/src/http/session.ts';
+import { percentile } from './stats.ts';
 
 const HOUSES_PER_MERCHANT = 200;
 const WARM_UP = 1000;
@@ -54,7 +55,6 @@ async function fill(db: Db, merchants: number): Promise<void> {
   });
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
 export async function measureHouseList(merchants: number, runs: number): Promise<HouseListFigures> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestavo-bench-houses-'));
