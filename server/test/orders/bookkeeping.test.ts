@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildOrderWorld, countRows, expectRefusal, get, newOrder, post, type Landlord, type OrderWorld } from './fixtures.ts';
+import { addHouse, addShop, buildOrderWorld, countRows, expectRefusal, get, newOrder, post, type Landlord, type OrderWorld } from './fixtures.ts';
 
 let w: OrderWorld;
 let orderCode: string;
@@ -82,6 +82,18 @@ describe('entries of an order', () => {
     expect((await queryVo(onReadOnly, w.clerk)).data.boolEditByLandlord).toBe(false);
     expectRefusal(await get(w.t, '/bookkeeping/remove', { id: onReadOnly }, w.clerk.session), '你没有该操作的权限');
     expect((await queryVo(onReadOnly, w.clerk)).data.id).toBe(onReadOnly);
+  });
+
+  it('answers an entry of an order in a shop the landlord may not see as missing', async () => {
+    const hidden = await addHouse(w.t, w.admin.merchantId, '别院', ['1'], await addShop(w.t, w.admin.merchantId, '别店'));
+    const code = (await post(w.t, '/order/addOrder4user', newOrder(hidden.id), w.admin.session)).data.orderCode;
+    const id = (await createForOrder({ orderId: code, roomId: hidden.rooms[0] })).data as number;
+    expect((await queryVo(id)).data).toMatchObject({ orderCode: code, boolEditByLandlord: true });
+    const missing = await queryVo(9_999_998, w.clerk);
+    expectRefusal(missing, '记账记录不存在');
+    expect(await queryVo(id, w.clerk)).toEqual(missing);
+    expect(await get(w.t, '/bookkeeping/remove', { id }, w.clerk.session)).toEqual(missing);
+    expect((await queryVo(id)).data.id).toBe(id);
   });
 });
 

@@ -1,5 +1,6 @@
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { moveOrderRoom } from '../../src/modules/ledger/service.ts';
+import { bookRooms, moveOrderRoom } from '../../src/modules/ledger/service.ts';
 import { addHouse, buildOrderWorld, get, ledgerOf, newOrder, NOW, post, type OrderWorld } from './fixtures.ts';
 
 let w: OrderWorld;
@@ -71,5 +72,32 @@ describe('arranging and moving rooms', () => {
     await db.transaction().execute((trx) => moveOrderRoom(trx, { merchantId: w.admin.merchantId, orderRoomId, toRoomId: rooms[2], now: NOW }));
     expect((await ledgerOf(w)).filter((n) => n.includes('2026-07'))).toEqual([`${rooms[2]}:2026-07-01`, `${rooms[2]}:2026-07-02`]);
     expect((await get(w.t, '/order/queryOrderAndDetail', { orderCode: code }, w.admin.session)).data.orderDetailVos[0]).toMatchObject({ houseRoomId: rooms[2], houseRoomName: 'C' });
+  });
+
+  it('books chosen rooms reading the house\'s rooms once, and refuses a room not of the house', async () => {
+    const db = w.t.app.deps.db;
+    const houseId = (await db.selectFrom('rooms').select('house_id').where('id', '=', rooms[0]).executeTakeFirstOrThrow()).house_id;
+    const order = await db.insertInto('orders').values({
+      merchant_id: w.admin.merchantId, order_code: 'C-2', source: 'channel', type: 'normal', order_status: 'WAITING_CHECKIN',
+      channel_type: 'TUJIA_API', house_id: houseId, check_in: '2026-08-01', check_out: '2026-08-03', room_count: 1, order_time: NOW,
+      created_at: NOW, updated_at: NOW,
+    }).returning('id').executeTakeFirstOrThrow();
+    let roomReads = 0;
+    const counting: KyselyPlugin = {
+      transformQuery: (args) => {
+        if (args.node.kind === 'SelectQueryNode' && JSON.stringify(args.node).includes('"name":"rooms"')) roomReads++;
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    };
+    const book = (roomIds: number[]) => db.withPlugin(counting).transaction().execute((trx) => bookRooms(trx, {
+      merchantId: w.admin.merchantId, orderId: order.id, houseId, checkIn: '2026-08-01', checkOut: '2026-08-03', roomCount: 1, roomIds, kind: 'order', now: NOW,
+    }));
+    expect((await failureOf(book([w.otherHouse.rooms[0]])))?.message).toBe('房间不存在');
+    roomReads = 0;
+    const booked = await book([rooms[2]]);
+    expect(booked.map((b) => b.roomId)).toEqual([rooms[2]]);
+    expect(roomReads).toBe(1);
+    expect((await ledgerOf(w)).filter((n) => n.includes('2026-08'))).toEqual([`${rooms[2]}:2026-08-01`, `${rooms[2]}:2026-08-02`]);
   });
 });

@@ -1,5 +1,7 @@
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freeRoomsForChannel } from '../../src/modules/ledger/service.ts';
+import { orderDetail } from '../../src/modules/order/service.ts';
 import { seedLandlord, sessionOf } from '../accounts/fixtures.ts';
 import {
   addChannel, addHouse, addShop, buildOrderWorld, countRows, expectRefusal, get, ledgerOf, newOrder, NOW, post, withPermissions,
@@ -114,6 +116,25 @@ describe('the order detail', () => {
     const ro = (await post(w.t, '/order/addOrder4user', newOrder(w.readOnlyHouse.id, { checkInTime: '2026-05-20', checkOutTime: '2026-05-21' }), w.admin.session)).data.orderCode;
     expect((await detail(ro, w.clerk)).data.boolEditByLandlord).toBe(false);
     expectRefusal(await get(w.t, '/order/cancelOrderAndDetail', { orderCode: ro }, w.clerk.session), '你没有该操作的权限');
+  });
+
+  it('reads the shops of the order\'s house once for a landlord bound to shops', async () => {
+    let shopReads = 0;
+    const counting: KyselyPlugin = {
+      transformQuery: (args) => {
+        if (JSON.stringify(args.node).includes('"house_shops"')) shopReads++;
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    };
+    const deps = { ...w.t.app.deps, db: w.t.app.deps.db.withPlugin(counting) };
+    const tenant = {
+      merchantId: w.clerk.merchantId, landlordId: w.clerk.landlordId, personId: 0, sessionId: 0,
+      permissions: ['order', 'order:edit'], roles: [], timeZone: 'Asia/Shanghai',
+    };
+    const d = await orderDetail(deps, tenant, { orderCode: code });
+    expect(d).toMatchObject({ houseGroupId: w.shops[0], boolEditByLandlord: true });
+    expect(shopReads).toBe(1);
   });
 
   it('answers an unknown code and another merchant\'s order alike', async () => {

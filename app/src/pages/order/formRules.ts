@@ -1,13 +1,13 @@
 import type { FieldRule } from 'vant';
 
 /** A valid amount holds neither "-" nor "e": negative and exponent forms are refused; a decimal point and the empty text pass. */
-export const isAmount = (value: unknown): boolean => {
+const isAmount = (value: unknown): boolean => {
   const text = String(value ?? '');
   return !text.includes('-') && !text.toLowerCase().includes('e');
 };
 
 /** Tested on save, on each change and when the field loses focus. */
-export const WHILE_TYPING: FieldRule['trigger'] = ['onChange', 'onBlur'];
+const WHILE_TYPING: FieldRule['trigger'] = ['onChange', 'onBlur'];
 
 export const required = (message: string, trigger: FieldRule['trigger'] = WHILE_TYPING): FieldRule => ({ required: true, message, trigger });
 /** A rule about another value than the field's text (a picker's choice behind its label). */

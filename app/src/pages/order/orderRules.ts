@@ -1,7 +1,7 @@
 import type { OrderDetail } from '@/api/order';
 
 /** Hotel channels whose orders can be marked as hourly rooms. */
-export const HOURLY_CHANNELS = ['MEITUAN_HOTEL', 'CTRIP_HOTEL', 'FLIGGY_HOTEL'] as const;
+const HOURLY_CHANNELS = ['MEITUAN_HOTEL', 'CTRIP_HOTEL', 'FLIGGY_HOTEL'] as const;
 
 export type MenuAction = 'cancel' | 'mogul' | 'hour';
 export interface MenuItem {

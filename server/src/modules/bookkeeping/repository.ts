@@ -20,9 +20,10 @@ export async function entryById(db: DbOrTrx, merchantId: number, id: number) {
     .selectFrom('bookkeeping_entries as e')
     .leftJoin('houses as h', 'h.id', 'e.house_id')
     .leftJoin('rooms as r', 'r.id', 'e.room_id')
-    .leftJoin('orders as o', 'o.id', 'e.order_id')
+    .leftJoin('orders as o', (j) => j.onRef('o.id', '=', 'e.order_id').onRef('o.merchant_id', '=', 'e.merchant_id'))
     .selectAll('e')
-    .select(['h.house_name', 'r.room_name', 'o.order_code'])
+    // The order's house and kind decide who sees an order's entry, without reading the order again.
+    .select(['h.house_name', 'r.room_name', 'o.order_code', 'o.house_id as order_house_id', 'o.type as order_type'])
     .where('e.merchant_id', '=', merchantId)
     .where('e.id', '=', id)
     .executeTakeFirst();

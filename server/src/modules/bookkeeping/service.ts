@@ -5,7 +5,7 @@ import type {
 import { InOutTypes } from '@kestavo/contract/orders';
 import type { AppDeps } from '../../app.ts';
 import type { DbOrTrx } from '../../db/database.ts';
-import { AppError, bussError, notFound } from '../../http/errors.ts';
+import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
 import { isDay } from '../../lib/zone.ts';
 import { accessOf, houseRights, NO_PERMISSION } from '../order/access.ts';
@@ -64,17 +64,14 @@ type EntryRow = NonNullable<Awaited<ReturnType<typeof repo.entryById>>>;
 async function loadEntry(db: DbOrTrx, tenant: Tenant, id: number): Promise<{ entry: EntryRow; editable: boolean }> {
   const entry = await repo.entryById(db, tenant.merchantId, id);
   if (!entry) throw notFound(ENTRY_NOT_FOUND);
-  if (entry.order_id !== null && entry.order_code !== null) {
-    try {
-      const { rights } = await loadVisibleOrder(db, tenant, entry.order_code);
-      return { entry, editable: rights.editable };
-    } catch (err) {
-      // An entry of an order the landlord may not see is as missing as the order.
-      if (err instanceof AppError) throw notFound(ENTRY_NOT_FOUND);
-      throw err;
-    }
-  }
   const access = await accessOf(db, tenant);
+  if (entry.order_id !== null && entry.order_code !== null) {
+    // An entry of an order the landlord may not see (a closing is no order) is as missing as the order.
+    if (entry.order_type === 'close_room') throw notFound(ENTRY_NOT_FOUND);
+    const rights = await houseRights(db, tenant, access, entry.order_house_id);
+    if (!rights.visible) throw notFound(ENTRY_NOT_FOUND);
+    return { entry, editable: rights.editable };
+  }
   const mine = entry.created_by_landlord_id === tenant.landlordId;
   if (access.isAdmin) return { entry, editable: access.mayEdit };
   if (entry.house_id === null) {

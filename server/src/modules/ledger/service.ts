@@ -85,11 +85,16 @@ async function takenRoomIds(trx: DbOrTrx, merchantId: number, roomIds: number[],
   return new Set(rows.map((r) => r.room_id));
 }
 
+/** The live rooms of a house (locked), and those of them free on every night from checkIn up to checkOut. */
+async function liveAndFreeRooms(trx: DbOrTrx, merchantId: number, houseId: number, checkIn: string, checkOut: string) {
+  const live = await lockLiveRooms(trx, merchantId, houseId);
+  const taken = await takenRoomIds(trx, merchantId, live, checkIn, checkOut);
+  return { live, free: live.filter((id) => !taken.has(id)) };
+}
+
 /** The live rooms of a house that are free on every night from checkIn up to checkOut, in their shown order. */
 export async function freeRooms(trx: DbOrTrx, merchantId: number, houseId: number, checkIn: string, checkOut: string): Promise<number[]> {
-  const rooms = await lockLiveRooms(trx, merchantId, houseId);
-  const taken = await takenRoomIds(trx, merchantId, rooms, checkIn, checkOut);
-  return rooms.filter((id) => !taken.has(id));
+  return (await liveAndFreeRooms(trx, merchantId, houseId, checkIn, checkOut)).free;
 }
 
 /**
@@ -161,11 +166,11 @@ export interface BookRoomsInput {
 export async function bookRooms(trx: DbOrTrx, input: BookRoomsInput): Promise<BookedRoom[]> {
   const { merchantId, orderId, houseId, checkIn, checkOut, kind, now } = input;
   checkStay(checkIn, checkOut);
-  const free = await freeRooms(trx, merchantId, houseId, checkIn, checkOut);
+  const { live, free } = await liveAndFreeRooms(trx, merchantId, houseId, checkIn, checkOut);
   let chosen: number[];
   if (input.roomIds && input.roomIds.length > 0) {
-    const live = new Set(await lockLiveRooms(trx, merchantId, houseId));
-    if (input.roomIds.some((id) => !live.has(id))) throw notFound('房间不存在');
+    const liveSet = new Set(live);
+    if (input.roomIds.some((id) => !liveSet.has(id))) throw notFound('房间不存在');
     const freeSet = new Set(free);
     if (input.roomIds.some((id) => !freeSet.has(id))) throw bussError('所选房间在该日期已被占用，请重新选择');
     chosen = [...new Set(input.roomIds)];

@@ -39,17 +39,19 @@ export async function accessOf(db: DbOrTrx, tenant: Tenant): Promise<OrderAccess
 export interface HouseRights {
   visible: boolean;
   editable: boolean;
+  /** The house's shops when deciding needed them (null for an administrator), so a caller never reads them again. */
+  shopIds: number[] | null;
 }
 
 /** What the landlord may do with the orders and entries of one house (null: not tied to a house). */
 export async function houseRights(db: DbOrTrx, tenant: Tenant, access: OrderAccess, houseId: number | null): Promise<HouseRights> {
-  if (access.isAdmin) return { visible: true, editable: access.mayEdit };
-  if (houseId === null) return { visible: false, editable: false };
+  if (access.isAdmin) return { visible: true, editable: access.mayEdit, shopIds: null };
+  if (houseId === null) return { visible: false, editable: false, shopIds: [] };
   const shops = await repo.shopIdsOfHouse(db, tenant.merchantId, houseId);
   const visibleSet = new Set(access.visibleShopIds ?? []);
   const visible = shops.some((s) => visibleSet.has(s));
   const editable = access.mayEdit && shops.some((s) => access.writableShopIds.has(s));
-  return { visible, editable };
+  return { visible, editable, shopIds: shops };
 }
 
 export function requireEdit(rights: HouseRights): void {

@@ -191,7 +191,7 @@ export async function orderDetail(deps: AppDeps, tenant: Tenant, input: { orderC
   const today = dayIn(deps.now(), tenant.timeZone);
   const rooms = await repo.roomsOfOrder(db, tenant.merchantId, order.id);
   const house = order.house_id === null ? undefined : await repo.houseOf(db, tenant.merchantId, order.house_id);
-  const shops = order.house_id === null ? [] : await repo.shopIdsOfHouse(db, tenant.merchantId, order.house_id);
+  const shops = rights.shopIds ?? (order.house_id === null ? [] : await repo.shopIdsOfHouse(db, tenant.merchantId, order.house_id));
   const status = effectiveStatus(order, today);
   const derived = derivedMoney(order);
   return {
@@ -374,8 +374,9 @@ export async function addOrder(deps: AppDeps, tenant: Tenant, input: NewOrderInp
       channelType = account.channel_type;
       channelAccountId = account.id;
     }
-    let orderCode = newOrderCode(dayIn(now, tenant.timeZone));
-    while (await repo.orderCodeTaken(trx, merchantId, orderCode)) orderCode = newOrderCode(dayIn(now, tenant.timeZone));
+    const today = dayIn(now, tenant.timeZone);
+    let orderCode = newOrderCode(today);
+    while (await repo.orderCodeTaken(trx, merchantId, orderCode)) orderCode = newOrderCode(today);
     const parts = {
       total_money: total, deposit_money: deposit, platform_subsidy_money: 0, channel_money: 0,
       channel_activity_money: 0, channel_hide_discount_money: 0,
