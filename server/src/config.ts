@@ -51,6 +51,14 @@ export interface Config {
    * a hop count, or a list of addresses and CIDR ranges. The per-address limits count that address.
    */
   trustProxy: boolean | number | string[];
+  /** Whether this instance runs the platform jobs; off makes an API-only instance (tests start workers themselves). */
+  jobWorker: boolean;
+  /** How often every connected platform account is asked for new orders and messages; 0 = never. */
+  channelPullMs: number;
+  /** How long a platform's calendar feed may take to answer. */
+  icalTimeoutMs: number;
+  /** Calendar imports may fetch addresses inside the service's own network (tests serve feeds on the loopback). */
+  icalAllowPrivate: boolean;
 }
 
 /** "true"/"1" trust every peer, another whole number is a hop count, anything else a comma-separated list. */
@@ -111,6 +119,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     maxSessionsPerPerson: Math.max(1, int(env.KESTAVO_MAX_SESSIONS_PER_PERSON, 20)),
     sqliteLocking: env.KESTAVO_SQLITE_LOCKING === 'normal' ? 'normal' : 'exclusive',
     trustProxy: parseTrustProxy(env.KESTAVO_TRUST_PROXY),
+    jobWorker: env.KESTAVO_JOB_WORKER === 'on' || (env.KESTAVO_JOB_WORKER !== 'off' && mode !== 'test'),
+    channelPullMs: Math.max(0, int(env.KESTAVO_CHANNEL_PULL_MS, 60_000)),
+    icalTimeoutMs: Math.max(1, int(env.KESTAVO_ICAL_TIMEOUT_MS, 10_000)),
+    icalAllowPrivate: env.KESTAVO_ICAL_ALLOW_PRIVATE === '1' || mode === 'test',
   };
   return { ...config, ...overrides };
 }

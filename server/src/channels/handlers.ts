@@ -7,7 +7,7 @@ import { derivedMoney } from '../modules/order/money.ts';
 import { notifyMerchant } from '../modules/notice/service.ts';
 import { PlatformError, type AccountRow, type Cursor, type ListingRow, type NightState, type PlatformContext } from './adapter.ts';
 import { importIcalFeed } from './icalImport.ts';
-import { JobKinds, PUSH_WINDOW_NIGHTS, parsePayload, queueHousePush, type JobRow } from './jobs.ts';
+import { JobKinds, PUSH_WINDOW_NIGHTS, isPostgresDb, parsePayload, queueHousePush, type JobRow } from './jobs.ts';
 import { isLocalChannel, platformName } from './platforms.ts';
 import { adapterFor } from './simulator.ts';
 
@@ -59,43 +59,62 @@ function cursorOf(account: AccountRow): Cursor {
   }
 }
 
-async function saveCursor(db: DbOrTrx, account: AccountRow, cursor: Cursor, now: number): Promise<void> {
+/**
+ * Saves one of the account's cursors. The order and message pulls of one account run side by side, so the
+ * account's other state is read afresh (and locked on PostgreSQL) rather than taken from the job's copy.
+ */
+async function saveCursor(trx: DbOrTrx, account: AccountRow, key: keyof Cursor, value: number, now: number): Promise<void> {
+  let q = trx.selectFrom('channel_accounts').select('sync_state').where('id', '=', account.id);
+  if (isPostgresDb(trx)) q = q.forUpdate();
+  const row = await q.executeTakeFirst();
   let state: Record<string, unknown> = {};
-  try { state = JSON.parse(account.sync_state || '{}') as Record<string, unknown>; } catch { state = {}; }
-  await db.updateTable('channel_accounts')
-    .set({ sync_state: JSON.stringify({ ...state, ...cursor }), updated_at: now })
+  try { state = JSON.parse(row?.sync_state || '{}') as Record<string, unknown>; } catch { state = {}; }
+  await trx.updateTable('channel_accounts')
+    .set({ sync_state: JSON.stringify({ ...state, [key]: value }), updated_at: now })
     .where('id', '=', account.id).execute();
 }
 
 // ---- Pushing room state and prices -------------------------------------------------------------------------
 
-/** Nights and prices of a house as a channel sells them: rooms free in the ledger, the channel's price first. */
-export async function nightStates(db: DbOrTrx, merchantId: number, houseId: number, channelType: string, nights: string[]): Promise<NightState[]> {
-  if (nights.length === 0) return [];
+/** A house's free rooms and base prices over some nights: the part of its night states every channel shares. */
+async function houseNights(db: DbOrTrx, merchantId: number, houseId: number, first: string, last: string) {
   const rooms = await db.selectFrom('rooms').select('id')
     .where('merchant_id', '=', merchantId).where('house_id', '=', houseId).where('removed_at', 'is', null).execute();
   const roomIds = rooms.map((r) => r.id);
-  const first = nights[0]!;
-  const last = nights[nights.length - 1]!;
   const taken = roomIds.length === 0 ? [] : await db.selectFrom('room_nights').select(['night'])
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('merchant_id', '=', merchantId).where('room_id', 'in', roomIds)
     .where('night', '>=', first).where('night', '<=', last)
     .groupBy('night').execute();
-  const takenBy = new Map(taken.map((t) => [t.night, Number(t.n)]));
   const base = await db.selectFrom('house_nights').select(['night', 'price'])
     .where('merchant_id', '=', merchantId).where('house_id', '=', houseId)
     .where('night', '>=', first).where('night', '<=', last).execute();
-  const own = await db.selectFrom('house_night_prices').select(['night', 'price'])
-    .where('merchant_id', '=', merchantId).where('house_id', '=', houseId).where('channel_type', '=', channelType)
-    .where('night', '>=', first).where('night', '<=', last).execute();
-  const basePrice = new Map(base.map((b) => [b.night, b.price]));
-  const ownPrice = new Map(own.map((b) => [b.night, b.price]));
-  return nights.map((night) => ({
-    night,
-    available: Math.max(0, roomIds.length - (takenBy.get(night) ?? 0)),
-    price: ownPrice.get(night) ?? basePrice.get(night) ?? null,
-  }));
+  return { roomCount: roomIds.length, takenBy: new Map(taken.map((t) => [t.night, Number(t.n)])), basePrice: new Map(base.map((b) => [b.night, b.price])) };
+}
+
+/**
+ * Nights and prices of a house as a channel sells them: rooms free in the ledger, the channel's price first.
+ * The house's part is read once per house however many of its listings are pushed.
+ */
+function nightStatesOf(db: DbOrTrx, merchantId: number, nights: string[]) {
+  const houses = new Map<number, ReturnType<typeof houseNights>>();
+  return async (houseId: number, channelType: string): Promise<NightState[]> => {
+    if (nights.length === 0) return [];
+    const first = nights[0]!;
+    const last = nights[nights.length - 1]!;
+    let house = houses.get(houseId);
+    if (!house) houses.set(houseId, house = houseNights(db, merchantId, houseId, first, last));
+    const { roomCount, takenBy, basePrice } = await house;
+    const own = await db.selectFrom('house_night_prices').select(['night', 'price'])
+      .where('merchant_id', '=', merchantId).where('house_id', '=', houseId).where('channel_type', '=', channelType)
+      .where('night', '>=', first).where('night', '<=', last).execute();
+    const ownPrice = new Map(own.map((b) => [b.night, b.price]));
+    return nights.map((night) => ({
+      night,
+      available: Math.max(0, roomCount - (takenBy.get(night) ?? 0)),
+      price: ownPrice.get(night) ?? basePrice.get(night) ?? null,
+    }));
+  };
 }
 
 function nightsToPush(payload: Record<string, unknown>, today: string): string[] {
@@ -116,9 +135,13 @@ async function pushToListings(deps: AppDeps, merchantId: number, listings: Listi
   const zone = await merchantZone(deps.db, merchantId);
   const nights = nightsToPush(payload, dayIn(deps.now(), zone));
   const failures: string[] = [];
+  const accountIds = [...new Set(listings.map((l) => l.channel_account_id))];
+  const accounts = accountIds.length === 0 ? [] : await deps.db.selectFrom('channel_accounts').selectAll()
+    .where('merchant_id', '=', merchantId).where('id', 'in', accountIds).execute();
+  const accountById = new Map(accounts.map((a) => [a.id, a]));
+  const statesOf = nightStatesOf(deps.db, merchantId, nights);
   for (const listing of listings) {
-    const account = await deps.db.selectFrom('channel_accounts').selectAll()
-      .where('merchant_id', '=', merchantId).where('id', '=', listing.channel_account_id).executeTakeFirst();
+    const account = accountById.get(listing.channel_account_id);
     if (!account || account.suspended_at !== null || isLocalChannel(account.channel_type) || listing.house_id === null) continue;
     if (account.useable !== 1) {
       await setSync(deps.db, [listing.id], SYNC_FAILED, account.last_error || '渠道账号连接异常，请重新连接', deps.now());
@@ -126,7 +149,7 @@ async function pushToListings(deps: AppDeps, merchantId: number, listings: Listi
     }
     await setSync(deps.db, [listing.id], SYNC_RUNNING, '', deps.now());
     try {
-      const states = await nightStates(deps.db, merchantId, listing.house_id, listing.channel_type, nights);
+      const states = await statesOf(listing.house_id, listing.channel_type);
       await adapterFor(account.channel_type).pushNights(contextOf(deps, deps.db, account), listing, states);
       await setSync(deps.db, [listing.id], SYNC_OK, '', deps.now());
     } catch (err) {
@@ -186,6 +209,21 @@ const pullListings: JobHandler = async (deps, job, payload) => {
 
 // ---- Orders arriving from a platform -----------------------------------------------------------------------
 
+/** Looks up the account's listings by the platform's listing id, each one once per batch. */
+function listingsOf(trx: DbOrTrx, account: AccountRow) {
+  const seen = new Map<string, Promise<{ id: number; house_id: number | null; house_title: string } | undefined>>();
+  return (channelHouseId: string) => {
+    let found = seen.get(channelHouseId);
+    if (!found) {
+      found = trx.selectFrom('platform_listings').select(['id', 'house_id', 'house_title'])
+        .where('merchant_id', '=', account.merchant_id).where('channel_account_id', '=', account.id)
+        .where('channel_house_id', '=', channelHouseId).executeTakeFirst();
+      seen.set(channelHouseId, found);
+    }
+    return found;
+  };
+}
+
 interface Arrival { kind: 'order_add' | 'order_conflict' | 'order_cancel'; orderCode: string; houseTitle: string; checkIn: string; checkOut: string }
 
 const pullOrders: JobHandler = async (deps, job, payload) => {
@@ -194,6 +232,8 @@ const pullOrders: JobHandler = async (deps, job, payload) => {
   const adapter = adapterFor(account.channel_type);
   const ctx = contextOf(deps, deps.db, account);
   const { orders, cancelled, cursor } = await adapter.pullOrders(ctx, cursorOf(account));
+  // Most polls find nothing new: then nothing is written.
+  if (orders.length === 0 && cancelled.length === 0 && cursor.orders === cursorOf(account).orders) return;
   const now = deps.now();
   const arrivals: Arrival[] = [];
   // A night taken or freed by a platform's order is on sale elsewhere too: the house's other listings hear of it.
@@ -206,14 +246,13 @@ const pullOrders: JobHandler = async (deps, job, payload) => {
   // One transaction for the batch and its cursor: a crash before the commit pulls the same orders again, and the
   // external id keeps a re-pulled order from being placed twice.
   await deps.db.transaction().execute(async (trx) => {
+    const listingOf = listingsOf(trx, account);
     for (const o of orders) {
       const existing = await trx.selectFrom('orders').select('id')
         .where('merchant_id', '=', account.merchant_id).where('channel_account_id', '=', account.id).where('external_id', '=', o.externalId)
         .executeTakeFirst();
       if (existing) continue;
-      const listing = await trx.selectFrom('platform_listings').select(['id', 'house_id', 'house_title'])
-        .where('merchant_id', '=', account.merchant_id).where('channel_account_id', '=', account.id)
-        .where('channel_house_id', '=', o.channelHouseId).executeTakeFirst();
+      const listing = await listingOf(o.channelHouseId);
       if (!listing?.house_id) continue;
       const free = await freeRoomsForChannel(trx, account.merchant_id, listing.house_id, o.checkIn, o.checkOut, account.channel_type);
       const conflict = free.length === 0;
@@ -255,7 +294,7 @@ const pullOrders: JobHandler = async (deps, job, payload) => {
     for (const [houseId, nights] of changedNights) {
       await queueHousePush(trx, { merchantId: account.merchant_id, houseId, nights: [...nights].sort(), now });
     }
-    await saveCursor(trx, account, { ...cursorOf(account), orders: cursor.orders }, now);
+    await saveCursor(trx, account, 'orders', cursor.orders, now);
   });
   for (const a of arrivals) await announceOrder(deps, account, a);
 };
@@ -280,17 +319,17 @@ const pullMessages: JobHandler = async (deps, job, payload) => {
   const account = await accountOf(deps.db, job.merchant_id, payload.channelAccountId);
   assertConnected(account);
   const { messages, cursor } = await adapterFor(account.channel_type).pullMessages(contextOf(deps, deps.db, account), cursorOf(account));
+  if (messages.length === 0 && cursor.messages === cursorOf(account).messages) return;
   const now = deps.now();
   const fresh: { guest: string; content: string }[] = [];
   await deps.db.transaction().execute(async (trx) => {
+    const listingOf = listingsOf(trx, account);
     for (const m of messages) {
       let conv = await trx.selectFrom('conversations').select(['id', 'last_message_at'])
         .where('merchant_id', '=', account.merchant_id).where('channel_account_id', '=', account.id).where('external_id', '=', m.conversationId)
         .executeTakeFirst();
       if (!conv) {
-        const listing = m.channelHouseId ? await trx.selectFrom('platform_listings').select(['id', 'house_id'])
-          .where('merchant_id', '=', account.merchant_id).where('channel_account_id', '=', account.id)
-          .where('channel_house_id', '=', m.channelHouseId).executeTakeFirst() : undefined;
+        const listing = m.channelHouseId ? await listingOf(m.channelHouseId) : undefined;
         conv = await trx.insertInto('conversations').values({
           merchant_id: account.merchant_id, channel_account_id: account.id, channel_type: account.channel_type,
           external_id: m.conversationId, listing_id: listing?.id ?? null, house_id: listing?.house_id ?? null,
@@ -312,7 +351,7 @@ const pullMessages: JobHandler = async (deps, job, payload) => {
         .where('id', '=', conv.id).execute();
       fresh.push({ guest: m.guestName, content: m.content });
     }
-    await saveCursor(trx, account, { ...cursorOf(account), messages: cursor.messages }, now);
+    await saveCursor(trx, account, 'messages', cursor.messages, now);
   });
   if (fresh.length > 0) {
     const first = fresh[0]!;

@@ -2,15 +2,13 @@ import crypto from 'node:crypto';
 import dns from 'node:dns/promises';
 import net from 'node:net';
 import ICAL from 'ical.js';
-import type { AppDeps } from '../app.ts';
+import type { Config } from '../config.ts';
 import type { DbOrTrx } from '../db/database.ts';
 import { addDays, dayIn, formatDateTime } from '../lib/zone.ts';
 import { PlatformError } from './adapter.ts';
 
 /** Feeds larger than this are refused: no platform calendar of one listing comes near it. */
 export const MAX_FEED_BYTES = 1024 * 1024;
-/** How long a platform may take to answer with its feed (setting KESTAVO_ICAL_TIMEOUT_MS). */
-const feedTimeoutMs = () => Number(process.env.KESTAVO_ICAL_TIMEOUT_MS) || 10_000;
 const MAX_REDIRECTS = 3;
 /** The export covers the recent past and the year ahead. */
 const EXPORT_PAST_DAYS = 30;
@@ -115,12 +113,9 @@ async function assertPublicHost(url: URL, allowPrivate: boolean): Promise<void> 
   if (addresses.some(isPrivateAddress)) throw new PlatformError('日历地址不可用', 'refused');
 }
 
-export function privateFeedsAllowed(deps: AppDeps): boolean {
-  return deps.config.mode === 'test' || process.env.KESTAVO_ICAL_ALLOW_PRIVATE === '1';
-}
-
 /** Fetches a feed within the size and time limits; every failure is a PlatformError with the landlord's reason. */
-export async function fetchFeed(address: string, allowPrivate: boolean, timeoutMs = feedTimeoutMs()): Promise<string> {
+export async function fetchFeed(address: string, limits: Pick<Config, 'icalAllowPrivate' | 'icalTimeoutMs'>): Promise<string> {
+  const { icalAllowPrivate: allowPrivate, icalTimeoutMs: timeoutMs } = limits;
   let url = checkFeedUrl(address);
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);

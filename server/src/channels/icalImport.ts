@@ -5,7 +5,7 @@ import { daysBetween } from '../lib/zone.ts';
 import { derivedMoney } from '../modules/order/money.ts';
 import { notifyMerchant } from '../modules/notice/service.ts';
 import { PlatformError } from './adapter.ts';
-import { fetchFeed, parseFeed, privateFeedsAllowed, type FeedEvent } from './ical.ts';
+import { fetchFeed, parseFeed, type FeedEvent } from './ical.ts';
 import { queueHousePush } from './jobs.ts';
 
 const zeroMoney = { total_money: 0, deposit_money: 0, platform_subsidy_money: 0, channel_money: 0, channel_activity_money: 0, channel_hide_discount_money: 0 };
@@ -29,7 +29,7 @@ export async function importIcalFeed(deps: AppDeps, merchantId: number, listingI
   const zone = validZone(listing.time_zone);
   let events: FeedEvent[];
   try {
-    events = parseFeed(await fetchFeed(listing.ical_url, privateFeedsAllowed(deps)), zone);
+    events = parseFeed(await fetchFeed(listing.ical_url, deps.config), zone);
   } catch (err) {
     const reason = err instanceof PlatformError ? err.message : '日历导入失败';
     await deps.db.updateTable('platform_listings').set(stateOf(true, reason, deps.now())).where('id', '=', listing.id).execute();

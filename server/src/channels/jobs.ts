@@ -49,7 +49,7 @@ export function parsePayload(row: Pick<JobRow, 'payload'>): Record<string, unkno
   }
 }
 
-function isPostgresDb(db: DbOrTrx): boolean {
+export function isPostgresDb(db: DbOrTrx): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 

@@ -39,6 +39,11 @@ export function platformName(type: string): string {
   return isChannelType(type) ? PLATFORMS[type].name : type;
 }
 
+/** What an account is called on screen: its alias, else its login name, else its platform's name. */
+export function accountName(account: { alias: string | null; account_name: string | null; channel_type: string }): string {
+  return account.alias || account.account_name || platformName(account.channel_type);
+}
+
 /** The `subjects` of an account: its authorisation kind, then "img_code" when the platform asks for one. */
 export function subjectsOf(type: string, authKind: string): string[] {
   const imgCode = isChannelType(type) && PLATFORMS[type].imgCode;

@@ -144,6 +144,7 @@ export class SimulatedPlatform implements PlatformAdapter {
     const sim = await simulationOf(ctx);
     if (sim.order_every_ms <= 0) return { orders: [], cancelled: [], cursor };
     const due = Math.floor((ctx.now - sim.started_at) / sim.order_every_ms);
+    if (cursor.orders >= due) return { orders: [], cancelled: [], cursor };
     const listings = await ctx.db
       .selectFrom('platform_listings').select(['channel_house_id'])
       .where('merchant_id', '=', ctx.account.merchant_id).where('channel_account_id', '=', ctx.account.id)
@@ -181,6 +182,7 @@ export class SimulatedPlatform implements PlatformAdapter {
     const sim = await simulationOf(ctx);
     if (sim.message_every_ms <= 0) return { messages: [], cursor };
     const due = Math.floor((ctx.now - sim.started_at) / sim.message_every_ms);
+    if (cursor.messages >= due) return { messages: [], cursor };
     const listings = await ctx.db
       .selectFrom('platform_listings').select(['channel_house_id'])
       .where('merchant_id', '=', ctx.account.merchant_id).where('channel_account_id', '=', ctx.account.id)

@@ -157,18 +157,10 @@ export class JobWorker {
   }
 }
 
-/** Whether this instance runs jobs: KESTAVO_JOB_WORKER=off makes an API-only instance; tests start workers themselves. */
-export function workerEnabled(deps: AppDeps, env: NodeJS.ProcessEnv = process.env): boolean {
-  if (env.KESTAVO_JOB_WORKER === 'off') return false;
-  if (env.KESTAVO_JOB_WORKER === 'on') return true;
-  return deps.config.mode !== 'test';
-}
-
-/** Starts the worker with the server and stops it before the database closes. */
+/** Starts the worker with the server (unless the instance is API-only) and stops it before the database closes. */
 export function registerJobWorker(app: App, deps: AppDeps, options: WorkerOptions & { enabled?: boolean } = {}): JobWorker | null {
-  if (!(options.enabled ?? workerEnabled(deps))) return null;
-  const pullEveryMs = Number(process.env.KESTAVO_CHANNEL_PULL_MS) || undefined;
-  const worker = new JobWorker(deps, { pullEveryMs, ...options }, app.log);
+  if (!(options.enabled ?? deps.config.jobWorker)) return null;
+  const worker = new JobWorker(deps, { pullEveryMs: deps.config.channelPullMs, ...options }, app.log);
   app.addHook('onReady', async () => worker.start());
   app.addHook('preClose', async () => worker.stop());
   return worker;

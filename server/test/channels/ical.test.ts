@@ -128,8 +128,10 @@ describe('importing a platform calendar', () => {
     const l = await calendarListing(b, `坏日历${name}`);
     feeds.set(`/bad-${name}.ics`, answer);
     await post(t, '/channel/sync/icalUrl', { listingId: l.listingId, icalUrl: `${base}/bad-${name}.ics` }, b.session);
-    process.env.KESTAVO_ICAL_TIMEOUT_MS = '300';
-    try { await workerOf(t).drain(); } finally { delete process.env.KESTAVO_ICAL_TIMEOUT_MS; }
+    const config = t.app.deps.config;
+    const timeout = config.icalTimeoutMs;
+    config.icalTimeoutMs = 300;
+    try { await workerOf(t).drain(); } finally { config.icalTimeoutMs = timeout; }
     const job = (await jobsOf(t, 'channel.ical_import')).filter((j) => JSON.parse(j.payload).listingId === l.listingId).at(-1)!;
     expect(job).toMatchObject({ state: 'failed', last_error: reason });
     expect(await syncOf(b, l.houseId)).toMatchObject({ syncState: '失败', syncReason: reason });

@@ -58,6 +58,27 @@ describe('orders arriving from a platform', () => {
     for (const { night } of taken) expect(pushedNights).toContain(night);
   });
 
+  it('keeps both cursors of an account whose order and message pulls run side by side, and writes nothing when a poll finds nothing new', async () => {
+    const acc = await linkedAccount(a, 'ZHENGUO_API', 'zg-quiet');
+    await simulate(t, a, acc.channelId, { order_every_ms: 600_000, message_every_ms: 600_000, started_at: t.clock.ms });
+    t.clock.advance(600_000);
+    const pullBoth = async () => {
+      for (const kind of ['channel.pull_orders', 'channel.pull_messages']) {
+        await enqueueJob(db(), { merchantId: a.merchantId, kind, payload: { channelAccountId: acc.channelId }, now: t.clock.ms });
+      }
+      await workerOf(t).drain();
+    };
+    const accountRow = () => db().selectFrom('channel_accounts').select(['sync_state', 'updated_at']).where('id', '=', acc.channelId).executeTakeFirstOrThrow();
+    await pullBoth();
+    const after = await accountRow();
+    expect(JSON.parse(after.sync_state)).toMatchObject({ orders: 1, messages: 1 });
+    t.clock.advance(1000);
+    await pullBoth();
+    expect(await accountRow()).toEqual(after);
+    const last = (await jobsOf(t)).filter((j) => j.kind.startsWith('channel.pull_') && JSON.parse(j.payload).channelAccountId === acc.channelId).slice(-2);
+    expect(last.map((j) => j.state)).toEqual(['done', 'done']);
+  });
+
   it('does not place an order twice when the same orders are pulled again', async () => {
     const acc = await linkedAccount(b, 'ZHENGUO_API', 'zg-repull');
     await simulate(t, b, acc.channelId, { order_every_ms: 600_000, started_at: t.clock.ms });

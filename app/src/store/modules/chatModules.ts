@@ -2,17 +2,16 @@ import { defineStore } from 'pinia';
 import { watch } from 'vue';
 import * as api from '@/api/chat';
 import type { ConversationPage, ConversationSummary } from '@/api/chat';
+import type { Chat } from '@kestavo/contract/chat';
+import type { InputOf } from '@kestavo/contract/endpoint';
 import { useSessionStore } from '@/store';
 import { timer, type TimerHandle } from '@/platform/timer';
 import { resetLauncherBadge } from '@/platform/badge';
 import { bindUnreadBadge } from '@/router/tabbar';
 import { appLifecycle } from '@/app/lifecycle';
 
-export interface ChatListParams {
-  currentPage: number;
-  pageSize: number;
-  channelType: string;
-}
+/** The conversation list's filter, every field set. */
+export type ChatListParams = Required<InputOf<typeof Chat.conversations>>;
 
 export interface StartTimeRequest {
   /** true: the app-level timer; false: the chat list's timer. */
@@ -95,16 +94,16 @@ export const useChatModules = defineStore('chatModules', {
       }
       return reply;
     },
-    get_getChatfindList(params: { newestChatId: number }) {
+    get_getChatfindList(params: Parameters<typeof api.api_getChatfindList>[0]) {
       return api.api_getChatfindList(params);
     },
-    set_chatSend(params: { newestChatId: number; messageContent: string }) {
+    set_chatSend(params: Parameters<typeof api.api_chatSend>[0]) {
       return api.api_chatSend(params);
     },
     get_houseWordList(params: { houseNumber: string }) {
       return api.api_houseWordList(params);
     },
-    getChatHouse(params: { newestChatId: number }) {
+    getChatHouse(params: Parameters<typeof api.api_getChatHouse>[0]) {
       return api.api_getChatHouse(params);
     },
     // The listings' push state lives beside the chat calls on the server's channel side.

@@ -3,7 +3,7 @@ import type { AppDeps } from '../../app.ts';
 import type { DbOrTrx } from '../../db/database.ts';
 import { PlatformError, type AccountRow, type PlatformContext } from '../../channels/adapter.ts';
 import { queueAccountPulls, queueListingPull } from '../../channels/jobs.ts';
-import { PLATFORMS, isChannelType, isLocalChannel, platformName, subjectsOf } from '../../channels/platforms.ts';
+import { PLATFORMS, accountName, isChannelType, isLocalChannel, platformName, subjectsOf } from '../../channels/platforms.ts';
 import { adapterFor } from '../../channels/simulator.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import { decryptSecret, encryptSecret } from '../../lib/crypto.ts';
@@ -28,10 +28,6 @@ function syncStateOf(row: AccountRow): Record<string, unknown> {
   }
 }
 
-function displayName(row: AccountRow): string {
-  return row.alias || row.account_name || platformName(row.channel_type);
-}
-
 async function toRecords(db: DbOrTrx, merchantId: number, rows: AccountRow[]): Promise<ChannelAccount[]> {
   const ids = rows.map((r) => r.id);
   const [counts, sims] = await Promise.all([repo.listingCounts(db, merchantId, ids), repo.simulationsOf(db, merchantId, ids)]);
@@ -43,7 +39,7 @@ async function toRecords(db: DbOrTrx, merchantId: number, rows: AccountRow[]): P
     const subjects = needsCode === undefined ? subjectsOf(row.channel_type, row.auth_kind) : needsCode ? [row.auth_kind, 'img_code'] : [row.auth_kind];
     return {
       channelId: row.id,
-      name: displayName(row),
+      name: accountName(row),
       channelSource: row.channel_type,
       channelSourceName: platformName(row.channel_type),
       isUseable: row.useable === 1,
@@ -181,10 +177,10 @@ export async function add(deps: AppDeps, tenant: Tenant, input: { channelSource:
   return recordOf(deps.db, tenant.merchantId, id);
 }
 
-function storedPassword(deps: AppDeps, row: AccountRow): string {
-  if (!row.password_enc) return '';
+function storedPassword(deps: AppDeps, passwordEnc: string | null): string {
+  if (!passwordEnc) return '';
   try {
-    return decryptSecret(row.password_enc, deps.config.secretKey);
+    return decryptSecret(passwordEnc, deps.config.secretKey);
   } catch {
     throw bussError('已保存的密码无法读取，请重新输入密码');
   }
@@ -207,7 +203,7 @@ export async function edit(deps: AppDeps, tenant: Tenant, input: { channelSource
     return recordOf(deps.db, tenant.merchantId, row.id);
   }
   const keepPassword = !input.password || input.password === PASSWORD_PLACEHOLDER;
-  const login = checkLogin({ account: input.account, password: keepPassword ? storedPassword(deps, row) : input.password });
+  const login = checkLogin({ account: input.account, password: keepPassword ? storedPassword(deps, row.password_enc) : input.password });
   const adapter = adapterFor(row.channel_type);
   const ctx = contextFor(deps, row, login.password);
   const passwordEnc = keepPassword && row.password_enc ? row.password_enc : encryptSecret(login.password, deps.config.secretKey);
@@ -244,12 +240,7 @@ export async function checkCode(deps: AppDeps, tenant: Tenant, input: { channelI
   const account = pending?.account ?? row.account_name;
   const passwordEnc = pending?.passwordEnc ?? row.password_enc;
   if (!account || !passwordEnc) throw bussError('请先填写平台账号和密码');
-  let password: string;
-  try {
-    password = decryptSecret(passwordEnc, deps.config.secretKey);
-  } catch {
-    throw bussError('已保存的密码无法读取，请重新输入密码');
-  }
+  const password = storedPassword(deps, passwordEnc);
   const now = deps.now();
   try {
     await adapterFor(row.channel_type).authorise(contextFor(deps, row, password), { account, password, validCode: input.validCode });

@@ -4,7 +4,7 @@ import { PlatformError } from '../../channels/adapter.ts';
 import { SYNC_RUNNING } from '../../channels/handlers.ts';
 import { checkFeedUrl, icsTokenOf } from '../../channels/ical.ts';
 import { JobKinds, enqueueJob, queueListingPush } from '../../channels/jobs.ts';
-import { platformName } from '../../channels/platforms.ts';
+import { accountName, platformName } from '../../channels/platforms.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
 import { formatDateTime } from '../../lib/zone.ts';
@@ -22,7 +22,7 @@ export async function houseListings(deps: AppDeps, tenant: Tenant, input: { hous
     channelId: r.channel_account_id,
     channelType: r.channel_type,
     channelTypeExplain: platformName(r.channel_type),
-    channelName: r.alias || r.account_name || platformName(r.channel_type),
+    channelName: accountName(r),
     houseTitle: r.house_title,
     syncState: r.sync_state,
     syncTime: r.sync_at === null ? '' : formatDateTime(r.sync_at, tenant.timeZone),

@@ -2,7 +2,7 @@ import type { ChatHouseCard, ChatMessage, ConversationPage, QuickReply } from '@
 import { MAX_CHAT_REPLY, MAX_CONVERSATIONS } from '@kestavo/contract/chat';
 import type { AppDeps } from '../../app.ts';
 import { JobKinds, enqueueJob } from '../../channels/jobs.ts';
-import { platformName } from '../../channels/platforms.ts';
+import { accountName, platformName } from '../../channels/platforms.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
 import { formatDateTime } from '../../lib/zone.ts';
@@ -87,7 +87,7 @@ export async function house(deps: AppDeps, tenant: Tenant, input: { newestChatId
     houseName: card.house_name ?? card.house_title ?? '',
     channelType: card.channel_type,
     channelTypeExplain: platformName(card.channel_type),
-    channelName: card.alias || card.account_name || platformName(card.channel_type),
+    channelName: accountName(card),
     customerNickname: card.customer_nickname,
     houseUrl: card.house_url ?? '',
   };
