@@ -19,6 +19,7 @@ import { addDays, dayIn } from '@kestavo/server/src/lib/zone.ts';
 import type { AppDeps } from '@kestavo/server/src/app.ts';
 import type { Tenant } from '@kestavo/server/src/http/session.ts';
 import type { OrderPageQuery } from '@kestavo/contract/orders';
+import { percentile } from './stats.ts';
 
 const ZONE = 'Asia/Shanghai';
 /** The busy merchant takes this many new arrivals a day, in both data sets. */
@@ -100,7 +101,6 @@ function fill(file: string, shape: Shape, now: number): void {
   sqlite.close();
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
 /** SQLite's plan of the page query and of the count query, one line per step. */
 async function planOf(db: Db, filter: OrderFilter, sort: OrderSort): Promise<string[]> {

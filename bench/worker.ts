@@ -25,6 +25,7 @@ import type { AppDeps } from '@kestavo/server/src/app.ts';
 import type { Tenant } from '@kestavo/server/src/http/session.ts';
 import { spawn } from 'node:child_process';
 import { startPostgres } from '../scripts/pg.mjs';
+import { percentile } from './stats.ts';
 
 const arg = (name: string, fallback: number) => Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
 const JOBS = arg('jobs', 10_000);
@@ -148,10 +149,6 @@ async function childMain(workerId: string): Promise<void> {
   await worker.drain(100_000);
   await handle.close();
   process.stdout.write(`${JSON.stringify(ran)}\n`);
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 async function measureInbox(): Promise<InboxFigures> {

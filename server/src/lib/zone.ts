@@ -38,6 +38,19 @@ export function dayIn(ms: number, zone: string): string {
   return partsIn(ms, zone).day;
 }
 
+/** The instant the merchant's calendar day begins (the zone's offset read at that day, DST included). */
+export function startOfDayIn(day: string, zone: string): number {
+  const target = Date.parse(`${day}T00:00:00Z`);
+  let guess = target;
+  for (let i = 0; i < 3; i++) {
+    const p = partsIn(guess, zone);
+    const shown = Date.parse(`${p.day}T${p.time}Z`);
+    if (shown === target) break;
+    guess += target - shown;
+  }
+  return guess;
+}
+
 const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** A real calendar day 'YYYY-MM-DD' (not 2026-02-30). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startOfDayIn } from '../../src/modules/order/service.ts';
+import { startOfDayIn } from '../../src/lib/zone.ts';
 
 describe('the instant a merchant\'s day begins', () => {
   it.each([

@@ -2,8 +2,7 @@ import type { HomeCounters, HomeInventory, HomeMonth } from '@kestavo/contract/r
 import type { AppDeps } from '../../app.ts';
 import { bussError } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
-import { addDays, dayIn, isDay } from '../../lib/zone.ts';
-import { startOfDayIn } from '../order/service.ts';
+import { addDays, dayIn, isDay, startOfDayIn } from '../../lib/zone.ts';
 import { nightFigures, percent, perUnitYuan, sum, yuan } from '../report/figures.ts';
 import { ledgerNightsByNight } from '../report/repository.ts';
 import { visibleScope } from '../report/service.ts';

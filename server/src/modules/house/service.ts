@@ -10,7 +10,7 @@ import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
 import { dayIn } from '../../lib/zone.ts';
 import { queueHousePush, queueListingPull, queueListingPush } from '../../channels/jobs.ts';
-import { isLocalChannel, platformName } from '../../channels/platforms.ts';
+import { accountName, isLocalChannel, platformName } from '../../channels/platforms.ts';
 import { ownPictureName } from '../upload/service.ts';
 import { assertHousesWritable, assertShopWritable, seesHouses, visibleShop, visibleShopIds } from '../shop/access.ts';
 import * as shopRepo from '../shop/repository.ts';
@@ -39,7 +39,7 @@ function toSyncHouse(row: ListingRow): SyncHouse {
     houseStatus: row.online === 1 ? ONLINE : OFFLINE,
     channelType: row.channel_type,
     channelTypeName: platformName(row.channel_type),
-    channelName: row.alias || row.account_name || platformName(row.channel_type),
+    channelName: accountName(row),
     houseUrl: row.house_url,
     ...(row.house_id !== null ? { houseId: row.house_id } : {}),
   };

@@ -8,8 +8,8 @@ import type { DbOrTrx } from '../../db/database.ts';
 import type { OrderTable } from '../../db/schema.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
-import { addDays, dayIn, daysBetween, formatDateTime, isDay, nightsOf, partsIn } from '../../lib/zone.ts';
-import { platformName } from '../../channels/platforms.ts';
+import { addDays, dayIn, daysBetween, formatDateTime, isDay, nightsOf, startOfDayIn } from '../../lib/zone.ts';
+import { accountName, platformName } from '../../channels/platforms.ts';
 import { queueHousePush } from '../../channels/jobs.ts';
 import * as ledger from '../ledger/service.ts';
 import { accessOf, houseRights, requireEdit, type HouseRights, type OrderAccess } from './access.ts';
@@ -20,19 +20,6 @@ import { effectiveReception, effectiveStatus, isOrderStatus, statusBounds, statu
 type OrderRow = Selectable<OrderTable>;
 
 const ORDER_NOT_FOUND = '订单不存在';
-
-/** The instant the merchant's calendar day begins (the zone's offset read at that day, DST included). */
-export function startOfDayIn(day: string, zone: string): number {
-  const target = Date.parse(`${day}T00:00:00Z`);
-  let guess = target;
-  for (let i = 0; i < 3; i++) {
-    const p = partsIn(guess, zone);
-    const shown = Date.parse(`${p.day}T${p.time}Z`);
-    if (shown === target) break;
-    guess += target - shown;
-  }
-  return guess;
-}
 
 export function typeExplainOf(row: Pick<OrderRow, 'type' | 'hour_flag'>): string {
   if (row.hour_flag === 1) return '钟点房';
@@ -180,7 +167,7 @@ export async function loadVisibleOrder(db: DbOrTrx, tenant: Tenant, orderCode: s
 async function channelNameOf(db: DbOrTrx, order: OrderRow): Promise<string> {
   if (order.channel_account_id !== null) {
     const account = await repo.channelAccountOf(db, order.merchant_id, order.channel_account_id);
-    if (account) return account.alias || account.account_name || platformName(account.channel_type);
+    if (account) return accountName(account);
   }
   return platformName(order.channel_type);
 }
