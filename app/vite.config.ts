@@ -6,6 +6,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
+const appRoot = fileURLToPath(new URL('.', import.meta.url));
 const src = fileURLToPath(new URL('./src', import.meta.url));
 const hybrid = fileURLToPath(new URL('./hybrid', import.meta.url));
 const vantEs = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es');
@@ -90,6 +91,25 @@ function deferAppStyles(): Plugin {
   };
 }
 
+/**
+ * The first screen of index.html paints its pictures before any request: `data-inline-src` (an SVG file under
+ * app/) on an image becomes that file as a data: URL, so the page and the app show the one source file.
+ */
+function inlineFirstScreen(): Plugin {
+  const marker = /data-inline-src="([^"]+)"/g;
+  const dataUrl = (file: string) => {
+    const svg = readFileSync(resolve(appRoot, file), 'utf8').trim().replace(/>\s+</g, '><').replace(/\s+/g, ' ');
+    return `data:image/svg+xml,${svg.replace(/[%#<>"]/g, (c) => encodeURIComponent(c))}`;
+  };
+  return {
+    name: 'kestavo-inline-first-screen',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace(marker, (_all, file: string) => `src="${dataUrl(file)}"`),
+    },
+  };
+}
+
 /** Text files worth compressing; pictures and videos are compressed already. */
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|txt|map|webmanifest|ico)$/;
 const COMPRESS_FROM_BYTES = 1024;
@@ -125,7 +145,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), noRemoteFonts(), deferAppStyles(), precompress()],
+  plugins: [vue(), vantStyles(), noRemoteFonts(), deferAppStyles(), inlineFirstScreen(), precompress()],
   resolve: { alias: { '@': src, '@hybrid': hybrid } },
   base: '/',
   build: {

@@ -61,21 +61,8 @@ const touchSession = preparedQuery<{ now: number; id: number }, never>((db) =>
 
 /**
  * The tenant of a session token, or null when the token is missing, unknown, revoked, expired, idle for too
- * long, or does not belong to the landlord `uid` claims.
- */
-export async function resolveSession(
-  db: DbOrTrx,
-  token: string | undefined,
-  uid: string | number | undefined,
-  now: number,
-  lifetimes: SessionLifetimes,
-): Promise<Tenant | null> {
-  return checkSession(db, token, uid, now, lifetimes);
-}
-
-/**
- * `resolveSession` for the per-request hook: the answer at once on SQLite (its driver is synchronous), a promise
- * on PostgreSQL. Every check is the same on both paths.
+ * long, or does not belong to the landlord `uid` claims. For the per-request hook: the answer at once on SQLite
+ * (its driver is synchronous), a promise on PostgreSQL. Every check is the same on both paths.
  */
 export function checkSession(
   db: DbOrTrx,
@@ -112,7 +99,7 @@ function tenantOfRow(db: DbOrTrx, row: SessionRow | undefined, uid: string | num
 }
 
 /**
- * Which of the sessions `resolveSession` would no longer accept: revoked, expired, idle for too long, of a
+ * Which of the sessions `checkSession` would no longer accept: revoked, expired, idle for too long, of a
  * disabled landlord or one that left the merchant, or gone. One query for all of them.
  */
 export async function invalidSessionIds(db: DbOrTrx, ids: number[], now: number, lifetimes: SessionLifetimes): Promise<number[]> {

@@ -84,6 +84,18 @@ describe('ending sessions', () => {
       .where('person_id', '=', l.personId).where('kind', '=', 'session').where('revoked_at', 'is', null).execute();
     expect(live).toHaveLength(3);
   });
+
+  it('keeps as many device bindings per landlord, unbinding the oldest', async () => {
+    const l = await seedLandlord(t, { phone: '13822220090', password: 'pass90' });
+    const { session } = await signIn(l.phone, 'pass90');
+    for (let i = 1; i <= 5; i++) {
+      expect((await get(t, '/gtUser/landlord/bind', { clientId: `made-up-${i}` }, session)).data).toBe(true);
+      t.clock.advance(1000);
+    }
+    const bound = await t.app.deps.db.selectFrom('devices').select('client_id')
+      .where('landlord_id', '=', l.landlordId).orderBy('client_id').execute();
+    expect(bound.map((d) => d.client_id)).toEqual(['made-up-3', 'made-up-4', 'made-up-5']);
+  });
 });
 
 describe('password change attempts', () => {

@@ -6,13 +6,22 @@ import { param, preparedQuery } from '../../lib/preparedQuery.ts';
 /** A new notice starts unread; its push id is set by the caller. */
 export type NewMessage = Omit<Insertable<SysMessageTable>, 'id' | 'read_status' | 'admin_message_id'>;
 
-export async function insertMessage(db: DbOrTrx, row: NewMessage, adminMessageId: number | null = null): Promise<number> {
+export async function insertMessage(db: DbOrTrx, row: NewMessage): Promise<number> {
   const r = await db
     .insertInto('sys_messages')
-    .values({ ...row, read_status: 'UNREAD', admin_message_id: adminMessageId })
+    .values({ ...row, read_status: 'UNREAD', admin_message_id: null })
     .returning('id')
     .executeTakeFirstOrThrow();
   return r.id;
+}
+
+/** Several notices of one push in one statement. */
+export async function insertMessages(db: DbOrTrx, rows: NewMessage[], adminMessageId: number): Promise<void> {
+  if (rows.length === 0) return;
+  await db
+    .insertInto('sys_messages')
+    .values(rows.map((row) => ({ ...row, read_status: 'UNREAD' as const, admin_message_id: adminMessageId })))
+    .execute();
 }
 
 export async function setAdminMessageId(db: DbOrTrx, id: number, adminMessageId: number): Promise<void> {

@@ -112,24 +112,20 @@ export async function notifyMerchant(deps: AppDeps, input: Omit<NoticeInput, 'ty
   assertType(notice.type);
   const result = await deps.db.transaction().execute(async (trx) => {
     const landlordIds = await repo.enabledLandlordIds(trx, notice.merchantId);
-    let adminId: number | null = null;
-    for (const landlordId of landlordIds) {
-      const row = {
-        merchant_id: notice.merchantId,
-        landlord_id: landlordId,
-        type: notice.type,
-        title: notice.title,
-        content: notice.content,
-        url: notice.url ?? '',
-        created_at: deps.now(),
-      };
-      if (adminId === null) {
-        adminId = await repo.insertMessage(trx, row);
-        await repo.setAdminMessageId(trx, adminId, adminId);
-      } else {
-        await repo.insertMessage(trx, row, adminId);
-      }
-    }
+    if (landlordIds.length === 0) return { landlordIds, adminId: null };
+    const createdAt = deps.now();
+    const rows = landlordIds.map((landlordId) => ({
+      merchant_id: notice.merchantId,
+      landlord_id: landlordId,
+      type: notice.type,
+      title: notice.title,
+      content: notice.content,
+      url: notice.url ?? '',
+      created_at: createdAt,
+    }));
+    const adminId = await repo.insertMessage(trx, rows[0]);
+    await repo.setAdminMessageId(trx, adminId, adminId);
+    await repo.insertMessages(trx, rows.slice(1), adminId);
     return { landlordIds, adminId };
   });
   if (result.adminId !== null) await pushNotice(deps, result.landlordIds, notice, result.adminId);

@@ -9,6 +9,16 @@ export async function bindDevice(db: DbOrTrx, row: { client_id: string; landlord
     .execute();
 }
 
+/** Unbinds the landlord's devices beyond the `keep` bound most recently. */
+export async function unbindOlderDevices(db: DbOrTrx, landlordId: number, keep: number): Promise<void> {
+  await db
+    .deleteFrom('devices')
+    .where('landlord_id', '=', landlordId)
+    .where('id', 'not in', db.selectFrom('devices').select('id').where('landlord_id', '=', landlordId)
+      .orderBy('bound_at', 'desc').orderBy('id', 'desc').limit(keep))
+    .execute();
+}
+
 export async function deviceByClientId(db: DbOrTrx, clientId: string) {
   return db.selectFrom('devices').selectAll().where('client_id', '=', clientId).executeTakeFirst();
 }

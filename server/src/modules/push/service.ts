@@ -20,6 +20,9 @@ export async function bindDevice(deps: AppDeps, tenant: Tenant, input: { clientI
     merchant_id: tenant.merchantId,
     bound_at: deps.now(),
   });
+  // A device is in use only with a live session, and a person holds a bounded number of those: bindings beyond
+  // as many end with the oldest, so one session cannot pile up bindings of made-up client ids.
+  await repo.unbindOlderDevices(deps.db, tenant.landlordId, deps.config.maxSessionsPerPerson);
   return true;
 }
 
