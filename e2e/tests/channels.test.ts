@@ -112,6 +112,25 @@ describe('booking-platform accounts', () => {
     await expect.poll(async () => (await states.allTextContents()).includes('失败'), { timeout: UI_TIMEOUT }).toBe(false);
     await page.screenshot({ path: `${SHOTS}/listing-sync-retried.png` });
   });
+
+  it('shows the calendar address of the house and takes the calendar of a platform to import', async () => {
+    const session = await e2e.signIn(DEMO.single);
+    const merchantId = await merchantOf(session);
+    const listing = await e2e.server.db.selectFrom('platform_listings').select(['house_id'])
+      .where('merchant_id', '=', merchantId).where('house_id', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
+    const page = await e2e.open(`/pages/platform_manage/listingSync?houseId=${listing.house_id}`, { session });
+    await expect.poll(() => page.locator('[data-test="ical-export"]').innerText(), { timeout: UI_TIMEOUT }).toMatch(/\/ical\/[^/]+\.ics/);
+    const feed = 'https://calendar.example.test/listing-42.ics';
+    await page.locator('[data-test="listing-sync"]').first().locator('[data-test="ical-edit"]').click();
+    await page.locator('[data-test="ical-url"] input').fill(feed);
+    await page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
+    await expectVisible(shown(page, '已保存，稍后导入日历'));
+    const stored = await e2e.server.db.selectFrom('platform_listings').select(['id', 'ical_url']).where('merchant_id', '=', merchantId)
+      .where('house_id', '=', listing.house_id).where('ical_url', '=', feed).execute();
+    expect(stored).toHaveLength(1);
+    const jobs = await e2e.server.db.selectFrom('jobs').select('kind').where('dedupe_key', '=', `ical:${merchantId}:${stored[0].id}`).execute();
+    expect(jobs.map((j) => j.kind)).toEqual(['channel.ical_import']);
+  });
 });
 
 describe('the guest inbox', () => {

@@ -113,6 +113,12 @@ export const useChatModules = defineStore('chatModules', {
     retryListingSync(params: Parameters<typeof api.api_listingSyncRetry>[0]) {
       return api.api_listingSyncRetry(params);
     },
+    setListingIcalUrl(params: Parameters<typeof api.api_listingIcalUrl>[0]) {
+      return api.api_listingIcalUrl(params);
+    },
+    getHouseIcalExportUrl(params: Parameters<typeof api.api_houseIcalExportUrl>[0]) {
+      return api.api_houseIcalExportUrl(params);
+    },
   },
 });
 
