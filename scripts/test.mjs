@@ -7,7 +7,7 @@
  * The last line printed is the total over every test run: "N passed, N failed[, N skipped]".
  *
  * Options: --keep-going (run the later steps even after a failure), --only=<ids> (comma-separated step ids:
- * typecheck, app, server, server-pg, build, e2e).
+ * typecheck, lint, app, server, server-pg, build, e2e).
  * Logs and the vitest JSON reports of the last run are kept in .tmp/test/.
  */
 import fs from 'node:fs';
@@ -19,7 +19,7 @@ import { buildAppDist } from './lib/build.mjs';
 import { ensureChromium } from './lib/chromium.mjs';
 import { startPostgres } from './pg.mjs';
 
-const STEP_IDS = ['typecheck', 'app', 'server', 'server-pg', 'build', 'e2e'];
+const STEP_IDS = ['typecheck', 'lint', 'app', 'server', 'server-pg', 'build', 'e2e'];
 const args = process.argv.slice(2);
 const keepGoing = args.includes('--keep-going') || process.env.KESTAVO_TEST_KEEP_GOING === '1';
 const onlyArg = args.find((a) => a.startsWith('--only='));
@@ -136,7 +136,7 @@ function summary() {
     const counts = r.counts ? `${c.passed} passed, ${c.failed} failed${c.skipped ? `, ${c.skipped} skipped` : ''}` : '';
     console.log(`${mark} ${r.name.padEnd(34)} ${formatMs(r.ms).padStart(10)}  ${counts}${r.note ? `  ${r.note}` : ''}`);
   }
-  const ran = new Set(results.map((r) => (r.id.startsWith('typecheck') ? 'typecheck' : r.id)));
+  const ran = new Set(results.map((r) => r.id.replace(/^(typecheck|lint)-.*/, '$1')));
   const notRun = STEP_IDS.filter((id) => wants(id) && !ran.has(id));
   if (notRun.length && results.some((r) => r.status === 'failed')) {
     console.log(`not run: ${notRun.join(', ')} (stopped at the first failing step; --keep-going runs the rest)`);
@@ -173,6 +173,17 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 
 const startedAt = Date.now();
 
+/** The import rules of .dependency-cruiser.cjs over every source file of the repository. */
+function lintSteps() {
+  const sources = ['server/{src,test}/**/*.ts', 'app/{src,hybrid,test}/**/*.{ts,vue}', 'contract/src/**/*.ts', 'bench/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs'];
+  return [
+    {
+      name: 'Imports: cycles and direction',
+      run: () => commandStep({ id: 'lint-imports', name: 'Imports: cycles and direction', command: bin('depcruise'), args: [...sources, '--config', '.dependency-cruiser.cjs'], quiet: true }),
+    },
+  ];
+}
+
 async function main() {
   // 1. Dependencies
   const deps = installNeeded();
@@ -189,13 +200,15 @@ async function main() {
     ? startPostgres().catch((error) => ({ cluster: null, note: '', error }))
     : null;
 
-  // 2. Type checks
+  // 2. Type checks and the house rules (import direction and cycles), side by side
+  const checks = [];
+  if (wants('lint')) checks.push(...lintSteps());
   if (wants('typecheck')) {
     const tsc = (id, name, project) => ({
       name,
       run: () => commandStep({ id, name, command: bin('tsc'), args: ['-p', project, '--noEmit'], quiet: true }),
     });
-    await parallel([
+    checks.push(
       tsc('typecheck-contract', 'Type check: contract', 'contract/tsconfig.json'),
       tsc('typecheck-server', 'Type check: server', 'server/tsconfig.json'),
       tsc('typecheck-e2e', 'Type check: e2e', 'e2e/tsconfig.json'),
@@ -203,7 +216,10 @@ async function main() {
         name: 'Type check: app (vue-tsc)',
         run: () => commandStep({ id: 'typecheck-app', name: 'Type check: app (vue-tsc)', command: bin('vue-tsc'), args: ['-p', 'app/tsconfig.json', '--noEmit'], quiet: true }),
       },
-    ]);
+    );
+  }
+  if (checks.length) {
+    await parallel(checks);
     if (stopHere()) return;
   }
 

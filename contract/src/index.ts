@@ -4,6 +4,7 @@ export * from './accounts.ts';
 export * from './calendar.ts';
 export * from './chat.ts';
 export * from './houses.ts';
-export * from './channels.ts';
+export * from './channelTypes.ts';
+export * from './platformAccounts.ts';
 export * from './reports.ts';
 export * from './orders.ts';

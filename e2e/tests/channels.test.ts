@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { JobWorker } from '@kestavo/server/src/channels/worker.ts';
+import { JobWorker } from '@kestavo/server/src/platformJobs/worker.ts';
 import { DEMO, UI_TIMEOUT, expectPath, expectVisible, shown, tab, useE2E, type StoredUser } from '../harness.ts';
 
 const e2e = useE2E();

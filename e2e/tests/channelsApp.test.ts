@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { JobWorker } from '@kestavo/server/src/channels/worker.ts';
-import { enqueueJob, JobKinds } from '@kestavo/server/src/channels/jobs.ts';
+import { JobWorker } from '@kestavo/server/src/platformJobs/worker.ts';
+import { enqueueJob, JobKinds } from '@kestavo/server/src/platformJobs/queue.ts';
 import { DEMO, UI_TIMEOUT, expectPath, expectVisible, shown, useE2E, type StoredUser } from '../harness.ts';
 
 const e2e = useE2E();

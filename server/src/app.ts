@@ -1,50 +1,23 @@
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyBaseLogger, type RawServerDefault, type RawRequestDefaultExpression, type RawReplyDefaultExpression } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { App, AppDeps } from './deps.ts';
 import type { Config } from './config.ts';
-import { openDatabase, migrateToLatest, type Db, type Dialect } from './db/database.ts';
+import { openDatabase, migrateToLatest } from './db/database.ts';
 import { AppError, ErrorCode } from './http/errors.ts';
 import { fail } from './http/envelope.ts';
 import { lazyChildLogger, registerRequestLog, withoutSecrets } from './http/logging.ts';
 import { checkSession, invalidSessionIds, type Tenant } from './http/session.ts';
 import { sweepExpired } from './db/sweep.ts';
-import { registerJobWorker } from './channels/worker.ts';
+import { registerJobWorker } from './platformJobs/worker.ts';
+import { platformWork } from './platformJobs/queue.ts';
 import { mobileModules, rootModules } from './modules/index.ts';
 import { registerOpenApi } from './http/openapi.ts';
 import { registerStaticFiles } from './http/staticFiles.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { HashingBusyError } from './lib/crypto.ts';
-import { createSmsSender, type SmsSender } from './platform/sms.ts';
-import { PushHub } from './platform/push.ts';
-
-export type App = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;
-
-/** What services need from the outside world; tests replace parts of it. */
-export interface AppDeps {
-  config: Config;
-  db: Db;
-  dialect: Dialect;
-  /** Current time in epoch milliseconds. */
-  now: () => number;
-  /** Delivers SMS codes (console in development, memory in tests). */
-  sms: SmsSender;
-  /** Open push streams of the devices, fanned out across instances on PostgreSQL. */
-  push: PushHub;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    deps: AppDeps;
-  }
-  interface FastifyRequest {
-    /** Set by the session hook on every /mobile route that is not public. */
-    tenant: Tenant;
-  }
-  interface FastifyContextConfig {
-    /** The route answers without a signed-in landlord (sign-in, codes). The calendar page's calls carry a session. */
-    public?: boolean;
-  }
-}
+import { createSmsSender } from './gateways/sms.ts';
+import { PushHub } from './gateways/push.ts';
 
 export interface BuildOptions {
   deps?: Partial<AppDeps>;
@@ -103,6 +76,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
   await migrateToLatest(deps.db);
   deps.sms ??= createSmsSender(config.smsSender);
+  deps.platformWork ??= platformWork;
   deps.push ??= new PushHub({
     dialect: deps.dialect, db: deps.db, databaseUrl: config.databaseUrl, heartbeatMs: options.pushHeartbeatMs,
     invalidSessions: (ids) => invalidSessionIds(deps.db, ids, deps.now(), config),

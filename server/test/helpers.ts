@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { loadConfig, type Config } from '../src/config.ts';
-import { buildApp, type App, type AppDeps, type BuildOptions } from '../src/app.ts';
+import { buildApp, type BuildOptions } from '../src/app.ts';
+import type { App, AppDeps } from '../src/deps.ts';
 
 /**
  * Tests run on SQLite by default. With TEST_DATABASE_URL set to a PostgreSQL server URL, each test app gets a

@@ -1,6 +1,6 @@
 import { nextTick, reactive, shallowRef } from 'vue';
 import type { CalendarShop, ConflictEntry } from '@kestavo/contract/calendar';
-import type { ChannelTypeEntry } from '@kestavo/contract/channels';
+import type { ChannelTypeEntry } from '@kestavo/contract/channelTypes';
 import { bridge } from './bridge';
 import { CalendarStore, type HousePriceBody, type StatePriceBody } from './store';
 import { toast } from './toast';

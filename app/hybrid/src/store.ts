@@ -3,7 +3,7 @@ import type {
   Calendar, CalendarPage, CalendarShop, ConflictPage, HolidayEntry, InventoryEntry, NightEntry,
 } from '@kestavo/contract/calendar';
 import type { InputOf, ReplyOf } from '@kestavo/contract/endpoint';
-import type { ChannelTypeEntry } from '@kestavo/contract/channels';
+import type { ChannelTypeEntry } from '@kestavo/contract/channelTypes';
 import { CalendarHttp, type Envelope, type Params } from './http';
 
 const env = import.meta.env;

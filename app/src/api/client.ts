@@ -1,5 +1,5 @@
 import type { Endpoint, InputOf, ReplyOf } from '@kestavo/contract/endpoint';
-import { timer } from '@/platform/timer';
+import { timer } from '@/device/timer';
 
 /** The server's reply to every call. */
 export interface Envelope<T = unknown> {

@@ -1,4 +1,4 @@
-import type { Channels } from '@kestavo/contract/channels';
+import type { ChannelLists } from '@kestavo/contract/channelTypes';
 import { http } from './client';
 
-export const api_getChannelTypeList = () => http.get<typeof Channels.permissionList>('channel/permission/list');
+export const api_getChannelTypeList = () => http.get<typeof ChannelLists.permissionList>('channel/permission/list');

@@ -1,5 +1,5 @@
-import { onAppStateChange } from '@/platform/appState';
-import { pushClient } from '@/platform/push';
+import { onAppStateChange } from '@/device/appState';
+import { pushClient } from '@/device/push';
 
 /** A step that a feature attaches to an app event. */
 export type LifecycleStep = () => void | Promise<void>;

@@ -1,5 +1,5 @@
 import { computed, getCurrentInstance, onBeforeUnmount, ref } from 'vue';
-import { timer, type TimerHandle } from '@/platform/timer';
+import { timer, type TimerHandle } from '@/device/timer';
 
 export const COUNT_DOWN_SECONDS = 60;
 export const COUNT_DOWN_IDLE_TEXT = '获取验证码';

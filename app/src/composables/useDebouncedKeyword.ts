@@ -1,5 +1,5 @@
 import { getCurrentInstance, onBeforeUnmount, type Ref } from 'vue';
-import { timer, type TimerHandle } from '@/platform/timer';
+import { timer, type TimerHandle } from '@/device/timer';
 
 export interface DebouncedKeyword {
   /** Typing: search again once the keyword has rested for the delay. */

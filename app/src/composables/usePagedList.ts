@@ -1,5 +1,5 @@
 import { computed, reactive, ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import { timer } from '@/platform/timer';
+import { timer } from '@/device/timer';
 import type { ListController, ListPage } from '@/components/c-list/controller';
 
 /** A paged reply: `list` with `totalCount` and `lastPage`, or with `pages`. */

@@ -6,8 +6,8 @@ import { useMerchantModules } from '@/store/modules/merchantModules';
 import { usePushModules } from '@/store/modules/pushModules';
 import { navigator } from '@/router/navigator';
 import { showModel } from '@/utils/feedback';
-import { pushClient } from '@/platform/push';
-import { clearAppNotifications } from '@/platform/notifications';
+import { pushClient } from '@/device/push';
+import { clearAppNotifications } from '@/device/notifications';
 import { attempt, settle } from '@/api/settle';
 
 export const HOME_TAB = '/pages/tabbar/home/index';

@@ -1,5 +1,5 @@
-import { quitApp, quitState } from '@/platform/quit';
-import { runBackInterceptors } from '@/platform/backButton';
+import { quitApp, quitState } from '@/device/quit';
+import { runBackInterceptors } from '@/device/backButton';
 import { dismissModel, showModel } from '@/utils/feedback';
 import { navigator as appNavigator, type Navigator } from './navigator';
 

@@ -1,6 +1,6 @@
 import { defineStore, type Pinia } from 'pinia';
 import { Storage } from '@/utils/storage';
-import { deviceInfo, type DeviceInfo } from '@/platform/device';
+import { deviceInfo, type DeviceInfo } from '@/device/device';
 import * as loginApi from '@/api/login';
 
 export interface RoleRecord {

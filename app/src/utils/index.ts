@@ -1,7 +1,7 @@
 import SparkMD5 from 'spark-md5';
 import { AppConfig } from '@/config';
-import { copyText } from '@/platform/clipboard';
-import { dial } from '@/platform/dialer';
+import { copyText } from '@/device/clipboard';
+import { dial } from '@/device/dialer';
 import { showToast } from './feedback';
 
 export { $date } from './date';

@@ -1,6 +1,6 @@
 import { http } from '@/api/client';
-import { pickPhoto } from '@/platform/photo';
-import { uploadFile } from '@/platform/upload';
+import { pickPhoto } from '@/device/photo';
+import { uploadFile } from '@/device/upload';
 import { showToast } from '@/utils/feedback';
 
 interface UploadReply {

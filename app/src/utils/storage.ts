@@ -1,4 +1,4 @@
-import { browserStorage, directStorage, type DirectStorage } from '@/platform/localStore';
+import { browserStorage, directStorage, type DirectStorage } from '@/device/localStore';
 
 /** The only way the app touches local key-value storage. */
 export class StorageService {

@@ -4,16 +4,16 @@ import UserGuide from '@/pages/public/userguide.vue';
 import Guide from '@/pages/platforms/guide.vue';
 import { useSessionStore } from '@/store';
 import { heightBand } from '@/components/account/guideSteps';
-import { runBackInterceptors } from '@/platform/backButton';
-import { savePicture } from '@/platform/album';
-import { quitApp } from '@/platform/quit';
+import { runBackInterceptors } from '@/device/backButton';
+import { savePicture } from '@/device/album';
+import { quitApp } from '@/device/quit';
 import { hideLoading, showLoading, showModel, showToast } from '@/utils/feedback';
 import { feedback } from './feedbackMock';
 import { fakeServer, freshPinia, ok, refuse, settleAll, signedInUser, spyNavigator, type FakeServer } from './helpers';
 
 vi.mock('@/utils/feedback', async () => (await import('./feedbackMock')).feedbackModule());
-vi.mock('@/platform/album', () => ({ savePicture: vi.fn(async () => true) }));
-vi.mock('@/platform/quit', () => ({ quitApp: vi.fn(async () => {}) }));
+vi.mock('@/device/album', () => ({ savePicture: vi.fn(async () => true) }));
+vi.mock('@/device/quit', () => ({ quitApp: vi.fn(async () => {}) }));
 
 let server: FakeServer;
 let nav: ReturnType<typeof spyNavigator>;

@@ -3,7 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import SparkMD5 from 'spark-md5';
 import Login from '@/pages/login/login.vue';
 import { useSessionStore } from '@/store';
-import { pushClient } from '@/platform/push';
+import { pushClient } from '@/device/push';
 import { showToast } from '@/utils/feedback';
 import { closePage, fakeServer, freshPinia, ok, refuse, settleAll, spyNavigator, toasts, useFakeTime, type FakeServer } from './helpers';
 

@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import MerchantList from '@/pages/public/merchantList.vue';
 import { useSessionStore } from '@/store';
-import { pushClient } from '@/platform/push';
+import { pushClient } from '@/device/push';
 import { showToast } from '@/utils/feedback';
-import { clearAppNotifications } from '@/platform/notifications';
+import { clearAppNotifications } from '@/device/notifications';
 import { fakeServer, freshPinia, ok, refuse, settleAll, signedInUser, spyNavigator, type FakeServer } from './helpers';
 
 vi.mock('@/utils/feedback', async () => (await import('./feedbackMock')).feedbackModule());
-vi.mock('@/platform/notifications', async (orig) => ({
-  ...(await orig<typeof import('@/platform/notifications')>()),
+vi.mock('@/device/notifications', async (orig) => ({
+  ...(await orig<typeof import('@/device/notifications')>()),
   clearAppNotifications: vi.fn(async () => {}),
 }));
 

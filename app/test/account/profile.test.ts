@@ -7,14 +7,14 @@ import ResetPwd from '@/pages/user/resetPwd.vue';
 import Personal from '@/pages/user/personal.vue';
 import Setting from '@/pages/public/setting.vue';
 import { useSessionStore } from '@/store';
-import { pushClient } from '@/platform/push';
-import { pickPhoto } from '@/platform/photo';
+import { pushClient } from '@/device/push';
+import { pickPhoto } from '@/device/photo';
 import { showModel, showToast } from '@/utils/feedback';
 import { feedback } from './feedbackMock';
 import { closePage, fakeServer, freshPinia, ok, refuse, settleAll, signedInUser, spyNavigator, toasts, useFakeTime, type FakeServer } from './helpers';
 
 vi.mock('@/utils/feedback', async () => (await import('./feedbackMock')).feedbackModule());
-vi.mock('@/platform/photo', () => ({ pickPhoto: vi.fn() }));
+vi.mock('@/device/photo', () => ({ pickPhoto: vi.fn() }));
 
 let server: FakeServer;
 let nav: ReturnType<typeof spyNavigator>;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useSessionStore } from '@/store';
 import { navigator } from '@/router/navigator';
-import { PushClient, readPayload, CID_STORAGE_KEY } from '@/platform/push';
+import { PushClient, readPayload, CID_STORAGE_KEY } from '@/device/push';
 import { installLifecycle, appLifecycle } from '@/app/lifecycle';
-import * as badge from '@/platform/badge';
+import * as badge from '@/device/badge';
 import { Storage } from '@/utils/storage';
 import { fakeServer, freshPinia, ok, settleAll, signedInUser, spyNavigator, useFakeTime, type FakeServer } from './helpers';
 

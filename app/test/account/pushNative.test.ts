@@ -23,7 +23,7 @@ vi.mock('@capacitor/push-notifications', () => ({
 }));
 
 import { navigator } from '@/router/navigator';
-import { PushClient } from '@/platform/push';
+import { PushClient } from '@/device/push';
 import { freshPinia, settleAll } from './helpers';
 
 const TABS = ['/pages/tabbar/home/index'];

@@ -3,7 +3,7 @@ import { AppConfig } from '@/config';
 import { useSessionStore } from '@/store';
 import { getUrl, openRemoteUrl, isWebAddress } from '@/utils/remoteRoute';
 import { videoSource } from '@/components/account/video';
-import { isLoadableUrl, isCloseMessage, readOuterUrl } from '@/platform/webview';
+import { isLoadableUrl, isCloseMessage, readOuterUrl } from '@/device/webview';
 import { showToast } from '@/utils/feedback';
 import { freshPinia, signedInUser, spyNavigator } from './helpers';
 

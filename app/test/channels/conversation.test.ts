@@ -3,16 +3,16 @@ import type { VueWrapper } from '@vue/test-utils';
 import ChatFrame from '@/pages/chat/chatFrame/index.vue';
 import type { ChatMessage } from '@/api/chat';
 import { useChatModules } from '@/store/modules/chatModules';
-import { copyText } from '@/platform/clipboard';
-import { previewPictures } from '@/platform/preview';
+import { copyText } from '@/device/clipboard';
+import { previewPictures } from '@/device/preview';
 import type { PageContext } from '@/router/lifecycle';
 import { showModel, showToast } from '@/utils/feedback';
 import { closePage, ok, refuse, settleAll, spyNavigator, toasts, useFakeTime, type FakeServer } from '../account/helpers';
 import { openScreen } from './helpers';
 
 vi.mock('@/utils/feedback', async () => (await import('../account/feedbackMock')).feedbackModule());
-vi.mock('@/platform/clipboard', () => ({ copyText: vi.fn(async () => true) }));
-vi.mock('@/platform/preview', () => ({ previewPictures: vi.fn() }));
+vi.mock('@/device/clipboard', () => ({ copyText: vi.fn(async () => true) }));
+vi.mock('@/device/preview', () => ({ previewPictures: vi.fn() }));
 
 const MESSAGES = '/chat/tblChannelChat/findList';
 const SEND = '/chat/tblChannelChat/save';

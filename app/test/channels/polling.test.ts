@@ -4,7 +4,7 @@ import ChatList from '@/pages/chat/chatList/index.vue';
 import { useSessionStore } from '@/store';
 import { installChatPolling, useChatModules } from '@/store/modules/chatModules';
 import { PAGE_CONTEXT, createPageContext, type PageContext } from '@/router/lifecycle';
-import { timer } from '@/platform/timer';
+import { timer } from '@/device/timer';
 import { tabBadge, MESSAGES_TAB } from '@/router/tabbar';
 import { closePage, fakeServer, freshPinia, ok, settleAll, signedInUser, useFakeTime, type FakeServer } from '../account/helpers';
 

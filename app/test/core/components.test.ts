@@ -15,7 +15,7 @@ import { listTopOffset } from '@/components/c-list/listProps';
 import { createListController, type ListController } from '@/components/c-list/controller';
 import { hasNextPage, usePagedList } from '@/composables/usePagedList';
 import { navigator } from '@/router/navigator';
-import { network } from '@/platform/network';
+import { network } from '@/device/network';
 import { useSessionStore } from '@/store';
 import emptyPicture from '@/static/images/empty.svg';
 import { fakeTransport, json, signIn, startPinia } from './world';

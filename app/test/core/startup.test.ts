@@ -7,7 +7,7 @@ import { AppConfig } from '@/config';
 import { PERSIST_KEY, useSessionStore } from '@/store';
 import { navigator } from '@/router/navigator';
 import { HOME_TAB, LOGIN_PATH } from '@/router/pages';
-import { directStorage } from '@/platform/localStore';
+import { directStorage } from '@/device/localStore';
 import { $date } from '@/utils/date';
 import { fakeTransport, json, landlord, settle } from './world';
 

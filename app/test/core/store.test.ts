@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineStore } from 'pinia';
 import { createHas, hasPermission, PERSIST_KEY, signedOutUser, useSessionStore } from '@/store';
 import { Storage, takeOverDirectStorage } from '@/utils/storage';
-import { directStorage } from '@/platform/localStore';
+import { directStorage } from '@/device/localStore';
 import { landlord, signIn, startPinia } from './world';
 
 /** A restart: a new store world over the same local storage. */

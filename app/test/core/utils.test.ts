@@ -4,7 +4,7 @@ import { AppConfig } from '@/config';
 import { $resized, copyData, makephone, md5, resize, urlFormat } from '@/utils';
 import { emit, on } from '@/utils/events';
 import { showToast } from '@/utils/feedback';
-import { fitWithin } from '@/platform/photo';
+import { fitWithin } from '@/device/photo';
 
 vi.mock('@/utils/feedback', async (original) => ({ ...(await original<object>()), showToast: vi.fn() }));
 

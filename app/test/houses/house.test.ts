@@ -7,9 +7,9 @@ import type { HouseDetail as HouseDetailRecord, HouseRoom } from '@/api/house';
 import { useHouseModules } from '@/store/modules/houseModules';
 import { events } from '@/utils/events';
 import { showModel } from '@/utils/feedback';
-import * as clipboard from '@/platform/clipboard';
-import * as photo from '@/platform/photo';
-import * as upload from '@/platform/upload';
+import * as clipboard from '@/device/clipboard';
+import * as photo from '@/device/photo';
+import * as upload from '@/device/upload';
 import { closePage, ok, refuse, settleAll, spyNavigator, toasts, type FakeServer } from '../account/helpers';
 import { openPage, startScreenTest } from './fixtures';
 

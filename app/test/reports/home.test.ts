@@ -4,7 +4,7 @@ import HomePage from '@/pages/tabbar/home/index.vue';
 import { drawSoldGauge, gaugeRatio, progressEnd, soldShare, type GaugeContext } from '@/pages/tabbar/home/gauge';
 import { cardValue, monthCards } from '@/pages/tabbar/home/monthCards';
 import { useSessionStore } from '@/store';
-import type { DeviceInfo } from '@/platform/device';
+import type { DeviceInfo } from '@/device/device';
 import { closePage, fakeServer, freshPinia, ok, refuse, settleAll, signedInUser, spyNavigator, type FakeServer } from '../account/helpers';
 
 vi.mock('@/utils/feedback', async () => (await import('../account/feedbackMock')).feedbackModule());

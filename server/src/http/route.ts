@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Endpoint, InputOf, ReplyOf } from '@kestavo/contract/endpoint';
-import type { App } from '../app.ts';
+import type { App } from '../deps.ts';
 import { EnvelopeOf, envelopeSerializer, ok } from './envelope.ts';
 
 /** What a handler gets besides its validated input. */

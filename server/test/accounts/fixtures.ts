@@ -3,7 +3,7 @@ import { expect } from 'vitest';
 import { buildTestApp, type TestApp } from '../helpers.ts';
 import { hashToken, newToken } from '../../src/http/session.ts';
 import { hashPassword, md5Hex } from '../../src/lib/crypto.ts';
-import type { MemorySmsSender } from '../../src/platform/sms.ts';
+import type { MemorySmsSender } from '../../src/gateways/sms.ts';
 import type { Config } from '../../src/config.ts';
 
 /** A clock the test moves by hand; the app reads it through deps.now. */

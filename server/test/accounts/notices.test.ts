@@ -2,7 +2,7 @@ import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { onPostgres } from '../helpers.ts';
 import { notifyLandlord, notifyMerchant } from '../../src/modules/notice/service.ts';
-import { PushHub, type PushMessage, type PushSink } from '../../src/platform/push.ts';
+import { PushHub, type PushMessage, type PushSink } from '../../src/gateways/push.ts';
 import { buildAccountsApp, expectRefusal, get, seedLandlord, sessionOf, type AccountsApp, type SeededLandlord, type Session } from './fixtures.ts';
 
 let t: AccountsApp;

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashToken } from '../../src/http/session.ts';
 import { notifyLandlord } from '../../src/modules/notice/service.ts';
-import { PushHub, type PushMessage, type PushSink } from '../../src/platform/push.ts';
+import { PushHub, type PushMessage, type PushSink } from '../../src/gateways/push.ts';
 import { buildTestApp, type TestApp } from '../helpers.ts';
 import { FakeClock, get, phoneTokenOf, seedLandlord, sessionOf, type SeededLandlord, type Session } from './fixtures.ts';
 

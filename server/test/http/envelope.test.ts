@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { App } from '../../src/app.ts';
+import type { App } from '../../src/deps.ts';
 import { EnvelopeOf, ok } from '../../src/http/envelope.ts';
 import { bussError } from '../../src/http/errors.ts';
 import { buildTestApp, type TestApp } from '../helpers.ts';

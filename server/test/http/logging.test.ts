@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { App } from '../../src/app.ts';
+import type { App } from '../../src/deps.ts';
 import { ok } from '../../src/http/envelope.ts';
 import { buildTestApp, type TestApp } from '../helpers.ts';
 

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { Type } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { App } from '../../src/app.ts';
+import type { App } from '../../src/deps.ts';
 import { ok } from '../../src/http/envelope.ts';
 import { buildTestApp, type TestApp } from '../helpers.ts';
 import { seedLandlord, sessionOf, type Session } from '../accounts/fixtures.ts';

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { Type } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { App } from '../../src/app.ts';
+import type { App } from '../../src/deps.ts';
 import { ok } from '../../src/http/envelope.ts';
 import { calendarSignCheck, verifyCalendarSignature } from '../../src/http/sign.ts';
 import { buildTestApp, type TestApp } from '../helpers.ts';

@@ -1,6 +1,6 @@
 import { navigator } from '@/router/navigator';
 import { showToast } from '@/utils/feedback';
-import { timer } from '@/platform/timer';
+import { timer } from '@/device/timer';
 
 /** Shows a form's first broken rule; true when there was one, so the form goes no further. */
 export function refused(failure: string | null): boolean {

@@ -1,5 +1,5 @@
 import { getCurrentInstance, onMounted, reactive } from 'vue';
-import { timer } from '@/platform/timer';
+import { timer } from '@/device/timer';
 
 /** What the next request asks for: pages count from 1. */
 export interface ListPage {

@@ -5,8 +5,8 @@ import type { ConversationPage, ConversationSummary } from '@/api/chat';
 import type { Chat } from '@kestavo/contract/chat';
 import type { InputOf } from '@kestavo/contract/endpoint';
 import { useSessionStore } from '@/store';
-import { timer, type TimerHandle } from '@/platform/timer';
-import { resetLauncherBadge } from '@/platform/badge';
+import { timer, type TimerHandle } from '@/device/timer';
+import { resetLauncherBadge } from '@/device/badge';
 import { bindUnreadBadge } from '@/router/tabbar';
 import { appLifecycle } from '@/app/lifecycle';
 

@@ -1,7 +1,7 @@
 import type { Config } from '../../config.ts';
 import type { DbOrTrx } from '../database.ts';
 import { hashPassword, md5Hex } from '../../lib/crypto.ts';
-import type { SeedStep } from './index.ts';
+import type { SeedStep } from './step.ts';
 
 /** The role whose holder administers a merchant (may rename it, sees every shop). */
 export const ADMIN_ROLE = 'SAAS管理员';

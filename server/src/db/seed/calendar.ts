@@ -2,7 +2,7 @@ import type { DbOrTrx } from '../database.ts';
 import { addDays, dayIn, nightsOf, validZone } from '../../lib/zone.ts';
 import { nightClassOf, type NightClass } from '../../modules/calendar/service.ts';
 import { bookRooms } from '../../modules/ledger/service.ts';
-import type { SeedStep } from './index.ts';
+import type { SeedStep } from './step.ts';
 
 /**
  * The calendar's demo: base prices for the coming two months that differ on weekdays, weekend nights and public

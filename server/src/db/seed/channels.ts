@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { DbOrTrx } from '../database.ts';
-import type { SeedStep } from './index.ts';
+import type { SeedStep } from './step.ts';
 
 const MINUTE = 60_000;
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');

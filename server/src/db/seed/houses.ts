@@ -5,7 +5,7 @@ import type { DbOrTrx } from '../database.ts';
 import { encryptSecret } from '../../lib/crypto.ts';
 import { pictureStore } from '../../modules/upload/repository.ts';
 import { picturesBase } from '../../modules/upload/service.ts';
-import type { SeedStep } from './index.ts';
+import type { SeedStep } from './step.ts';
 
 /**
  * The demo inventory of every seeded merchant: shops, houses with rooms and cover pictures, channel accounts on

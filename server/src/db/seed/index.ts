@@ -8,27 +8,15 @@ import { housesStep } from './houses.ts';
 import { ordersStep } from './orders.ts';
 import { calendarStep } from './calendar.ts';
 import { channelsStep } from './channels.ts';
+import type { SeedContext, SeedStep } from './step.ts';
 
-export interface SeedContext {
-  /** Every step writes inside the one seed transaction: a failed step leaves an empty database behind. */
-  trx: Transaction<Database>;
-  config: Config;
-  dialect: Dialect;
-  /** The seed's single moment, so every row of one run carries the same time. */
-  now: number;
-}
+export type { SeedContext, SeedStep } from './step.ts';
 
-/** One part of the demo data. Steps run in list order; later steps may read what earlier ones wrote. */
-export interface SeedStep {
-  name: string;
-  run(ctx: SeedContext): Promise<void>;
-}
-
-/** The demo data, in order. Add a step here to seed more (it runs only on an empty database). */
-export const seedSteps: SeedStep[] = [accountsStep, noticesStep];
-seedSteps.push(housesStep);
-seedSteps.push(ordersStep);
-seedSteps.push(calendarStep);
+/**
+ * The demo data, in order. Add a step here to seed more (it runs only on an empty database). Channels read every
+ * account, listing and house the steps before wrote, so they are seeded last.
+ */
+export const seedSteps: SeedStep[] = [accountsStep, noticesStep, housesStep, ordersStep, calendarStep, channelsStep];
 
 export interface SeedDeps {
   db: Db;
@@ -55,5 +43,3 @@ export async function seedDemo(deps: SeedDeps, steps: SeedStep[] = seedSteps): P
   });
 }
 
-// Channels read every account, listing and house the steps before wrote, so they are seeded last.
-seedSteps.push(channelsStep);

@@ -1,6 +1,6 @@
 import type { DbOrTrx } from '../database.ts';
 import { insertMessage, markRead, setAdminMessageId } from '../../modules/notice/repository.ts';
-import type { SeedStep } from './index.ts';
+import type { SeedStep } from './step.ts';
 
 const HOUR = 3600_000;
 const detail = (orderCode: string) => `/pages/order/orderDetail/index?orderCode=${encodeURIComponent(orderCode)}`;

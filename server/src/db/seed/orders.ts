@@ -1,7 +1,7 @@
 import type { DbOrTrx } from '../database.ts';
 import { addDays, dayIn, daysBetween, nightsOf } from '../../lib/zone.ts';
 import { bookRooms } from '../../modules/ledger/service.ts';
-import type { SeedStep } from './index.ts';
+import type { SeedStep } from './step.ts';
 
 /**
  * Demo orders of every merchant, read against the houses and rooms already in the database: about two and a half

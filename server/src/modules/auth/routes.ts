@@ -1,5 +1,5 @@
 import { Auth } from '@kestavo/contract/accounts';
-import type { App } from '../../app.ts';
+import type { App } from '../../deps.ts';
 import { route } from '../../http/route.ts';
 import * as auth from './service.ts';
 

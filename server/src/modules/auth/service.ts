@@ -1,5 +1,5 @@
 import type { MerchantEntry, SignInReply } from '@kestavo/contract/accounts';
-import type { AppDeps } from '../../app.ts';
+import type { AppDeps } from '../../deps.ts';
 import { isUniqueViolation, type DbOrTrx } from '../../db/database.ts';
 import { bussError, notFound, tokenError } from '../../http/errors.ts';
 import { TOUCH_EVERY_MS, hashToken, newToken, permissionsOf, rolesOf, type Tenant } from '../../http/session.ts';

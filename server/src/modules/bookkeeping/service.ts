@@ -3,7 +3,7 @@ import type {
   SingleEntryInput,
 } from '@kestavo/contract/orders';
 import { InOutTypes } from '@kestavo/contract/orders';
-import type { AppDeps } from '../../app.ts';
+import type { AppDeps } from '../../deps.ts';
 import type { DbOrTrx } from '../../db/database.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';

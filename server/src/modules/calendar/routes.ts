@@ -1,7 +1,7 @@
 import type { Static, TArray, TSchema } from 'typebox';
 import { Calendar } from '@kestavo/contract/calendar';
-import { Channels, ExistSyncHouseList } from '@kestavo/contract/channels';
-import type { App } from '../../app.ts';
+import { ChannelLists, ExistSyncHouseList } from '@kestavo/contract/channelTypes';
+import type { App } from '../../deps.ts';
 import { EnvelopeOf, ok } from '../../http/envelope.ts';
 import { route } from '../../http/route.ts';
 import type { Tenant } from '../../http/session.ts';
@@ -32,7 +32,7 @@ export async function calendarRoutes(app: App): Promise<void> {
   route(app, Calendar.pageQuery, (input, { request }) => calendar.pageQuery(deps, request.tenant, input));
   route(app, Calendar.holidays, (input, { request }) => calendar.holidays(deps, request.tenant, input));
   route(app, Calendar.inventory, (input, { request }) => calendar.inventory(deps, request.tenant, input));
-  route(app, Channels.calendarList, (_i, { request }) => calendar.priceChannels(deps, request.tenant));
+  route(app, ChannelLists.calendarList, (_i, { request }) => calendar.priceChannels(deps, request.tenant));
   listRoute(app, ExistSyncHouseList, (body, tenant) => calendar.existSyncChannels(deps, tenant, body));
   listRoute(app, { path: Calendar.addClose.path, body: Calendar.addClose.input, reply: Calendar.addClose.reply }, (body, tenant) => calendar.addClose(deps, tenant, body));
   listRoute(app, { path: Calendar.removeClose.path, body: Calendar.removeClose.input, reply: Calendar.removeClose.reply }, (body, tenant) => calendar.removeClose(deps, tenant, body));

@@ -2,14 +2,13 @@ import crypto from 'node:crypto';
 import type {
   CalendarOrder, CalendarPage, CalendarRow, CalendarShop, ChannelPrice, ConflictPage, DayCell, HolidayEntry, InventoryEntry, NightEntry,
 } from '@kestavo/contract/calendar';
-import type { ChannelTypeEntry } from '@kestavo/contract/channels';
-import type { AppDeps } from '../../app.ts';
+import type { ChannelTypeEntry } from '@kestavo/contract/channelTypes';
+import type { AppDeps } from '../../deps.ts';
 import type { DbOrTrx } from '../../db/database.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
 import { addDays, dayIn, daysBetween, isDay, nightsOf, weekdayOf } from '../../lib/zone.ts';
-import { queueListingPush } from '../../channels/jobs.ts';
-import { isChannelType, platformName } from '../../channels/platforms.ts';
+import { isChannelType, platformName } from '../../bookingPlatforms/catalog.ts';
 import { bookRooms, freeRooms, moveOrderRoom } from '../ledger/service.ts';
 import { isAdministrator, visibleShop } from '../shop/access.ts';
 import { landlordShopRows } from '../shop/repository.ts';
@@ -234,11 +233,11 @@ export async function existSyncChannels(deps: AppDeps, tenant: Tenant, houseIds:
 // ---------------------------------------------------------------- platform pushes
 
 /** One queued push per linked listing of each changed house; a push already waiting takes the new nights too. */
-async function queuePushes(trx: DbOrTrx, merchantId: number, nightsByHouse: Map<number, Set<string>>, now: number): Promise<void> {
+async function queuePushes(deps: AppDeps, trx: DbOrTrx, merchantId: number, nightsByHouse: Map<number, Set<string>>, now: number): Promise<void> {
   const listings = await repo.linkedListings(trx, merchantId, [...nightsByHouse.keys()]);
   for (const l of listings) {
     if (l.house_id === null) continue;
-    await queueListingPush(trx, { merchantId, listingId: l.id, nights: [...nightsByHouse.get(l.house_id)!].sort(), now });
+    await deps.platformWork.listingPush(trx, { merchantId, listingId: l.id, nights: [...nightsByHouse.get(l.house_id)!].sort(), now });
   }
 }
 
@@ -287,7 +286,7 @@ export async function addClose(deps: AppDeps, tenant: Tenant, entries: NightEntr
       await closeNight(trx, tenant.merchantId, room, e.day, e.remark ?? '', now);
       addNight(pushes, room.house_id, e.day);
     }
-    await queuePushes(trx, tenant.merchantId, pushes, now);
+    await queuePushes(deps, trx, tenant.merchantId, pushes, now);
     return true;
   });
 }
@@ -316,7 +315,7 @@ export async function removeClose(deps: AppDeps, tenant: Tenant, entries: NightE
       addNight(pushes, rooms.get(e.houseRoomId)!.house_id, e.day);
     }
     await openNights(trx, tenant.merchantId, chosen);
-    await queuePushes(trx, tenant.merchantId, pushes, now);
+    await queuePushes(deps, trx, tenant.merchantId, pushes, now);
     return true;
   });
 }
@@ -354,7 +353,7 @@ export async function openCloseHouses(
       await openNights(trx, tenant.merchantId, closed);
       for (const c of closed) addNight(pushes, houseOf.get(c.room_id)!, c.night);
     }
-    await queuePushes(trx, tenant.merchantId, pushes, now);
+    await queuePushes(deps, trx, tenant.merchantId, pushes, now);
     return true;
   });
 }
@@ -405,7 +404,7 @@ async function classesOf(db: DbOrTrx, nights: string[]): Promise<Map<string, Nig
   return new Map(nights.map((night) => [night, nightClassOf(night, kindOf.get(night))]));
 }
 
-async function applyPrices(trx: DbOrTrx, merchantId: number, targets: { houseId: number; night: string }[], plan: PricePlan, now: number): Promise<void> {
+async function applyPrices(deps: AppDeps, trx: DbOrTrx, merchantId: number, targets: { houseId: number; night: string }[], plan: PricePlan, now: number): Promise<void> {
   const classes = await classesOf(trx, [...new Set(targets.map((t) => t.night))]);
   const pushes = new Map<number, Set<string>>();
   for (const t of targets) {
@@ -415,7 +414,7 @@ async function applyPrices(trx: DbOrTrx, merchantId: number, targets: { houseId:
     for (const c of plan.channels[cls]) await repo.upsertChannelPrice(trx, merchantId, t.houseId, t.night, c.channelType, c.cents, now);
     if (base !== null || plan.channels[cls].length > 0) addNight(pushes, t.houseId, t.night);
   }
-  await queuePushes(trx, merchantId, pushes, now);
+  await queuePushes(deps, trx, merchantId, pushes, now);
 }
 
 const PRICE_SAVED = '修改价格成功';
@@ -430,7 +429,7 @@ export async function priceByStateIds(deps: AppDeps, tenant: Tenant, input: Pric
     if (states.length !== ids.length) throw notFound('房态记录不存在');
     for (const s of states) checkDay(s.night, today);
     await checkWritable(trx, tenant, [...new Set(states.map((s) => s.house_id))]);
-    await applyPrices(trx, tenant.merchantId, states.map((s) => ({ houseId: s.house_id, night: s.night })), plan, now);
+    await applyPrices(deps, trx, tenant.merchantId, states.map((s) => ({ houseId: s.house_id, night: s.night })), plan, now);
     return PRICE_SAVED;
   });
 }
@@ -445,7 +444,7 @@ export async function priceByHouses(
   return deps.db.transaction().execute(async (trx) => {
     const houseIds = await checkHouses(trx, tenant, input.houseList);
     await checkWritable(trx, tenant, houseIds);
-    await applyPrices(trx, tenant.merchantId, houseIds.flatMap((houseId) => nights.map((night) => ({ houseId, night }))), plan, now);
+    await applyPrices(deps, trx, tenant.merchantId, houseIds.flatMap((houseId) => nights.map((night) => ({ houseId, night }))), plan, now);
     return PRICE_SAVED;
   });
 }
@@ -471,7 +470,7 @@ export async function changeHouseRoom(deps: AppDeps, tenant: Tenant, input: { fr
       if (stay.house_id !== null) addNight(pushes, stay.house_id, night);
       addNight(pushes, target.house_id, night);
     }
-    await queuePushes(trx, tenant.merchantId, pushes, now);
+    await queuePushes(deps, trx, tenant.merchantId, pushes, now);
     return true;
   });
 }
@@ -509,7 +508,7 @@ export async function planOrder(
     await moveOrderRoom(trx, { merchantId: tenant.merchantId, orderRoomId: stay.id, toRoomId: roomId, now });
     const pushes = new Map<number, Set<string>>();
     for (const night of nightsOf(stay.check_in, stay.check_out)) addNight(pushes, house.id, night);
-    await queuePushes(trx, tenant.merchantId, pushes, now);
+    await queuePushes(deps, trx, tenant.merchantId, pushes, now);
     return true;
   });
 }

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { Captcha } from '@kestavo/contract/accounts';
-import type { App } from '../../app.ts';
+import type { App } from '../../deps.ts';
 import { route } from '../../http/route.ts';
 import { checkImageCode, drawImageCode } from './service.ts';
 

@@ -1,5 +1,5 @@
 import svgCaptcha from 'svg-captcha';
-import type { AppDeps } from '../../app.ts';
+import type { AppDeps } from '../../deps.ts';
 import type { DbOrTrx } from '../../db/database.ts';
 import { bussError } from '../../http/errors.ts';
 import { keyedHash, sameDigest } from '../../lib/crypto.ts';

@@ -1,5 +1,5 @@
 import { Chat } from '@kestavo/contract/chat';
-import type { App } from '../../app.ts';
+import type { App } from '../../deps.ts';
 import { route } from '../../http/route.ts';
 import * as chat from './service.ts';
 

@@ -1,8 +1,7 @@
 import type { ChatHouseCard, ChatMessage, ConversationPage, QuickReply } from '@kestavo/contract/chat';
 import { MAX_CHAT_REPLY, MAX_CONVERSATIONS } from '@kestavo/contract/chat';
-import type { AppDeps } from '../../app.ts';
-import { JobKinds, enqueueJob } from '../../channels/jobs.ts';
-import { accountName, platformName } from '../../channels/platforms.ts';
+import type { AppDeps } from '../../deps.ts';
+import { accountName, platformName } from '../../bookingPlatforms/catalog.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
 import { formatDateTime } from '../../lib/zone.ts';
@@ -73,7 +72,7 @@ export async function send(deps: AppDeps, tenant: Tenant, input: { newestChatId:
       .set({ last_message_at: now, last_message_content: text, replied: 1, unread: 0, updated_at: now })
       .where('id', '=', conv.id).execute();
     // Delivered by the worker; a send is never repeated on its own, the landlord re-sends a failed one.
-    await enqueueJob(trx, { merchantId: tenant.merchantId, kind: JobKinds.sendMessage, payload: { messageId: message.id }, maxAttempts: 1, now });
+    await deps.platformWork.guestReply(trx, { merchantId: tenant.merchantId, messageId: message.id, now });
   });
   return true;
 }

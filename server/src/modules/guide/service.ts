@@ -1,5 +1,5 @@
 import type { GuideStep } from '@kestavo/contract/accounts';
-import type { AppDeps } from '../../app.ts';
+import type { AppDeps } from '../../deps.ts';
 import type { Tenant } from '../../http/session.ts';
 import { setupFacts } from './repository.ts';
 

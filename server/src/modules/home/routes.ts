@@ -1,5 +1,5 @@
 import { HomeReports } from '@kestavo/contract/reports';
-import type { App } from '../../app.ts';
+import type { App } from '../../deps.ts';
 import { route } from '../../http/route.ts';
 import * as home from './service.ts';
 

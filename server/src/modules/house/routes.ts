@@ -1,5 +1,5 @@
 import { HouseRooms, Houses, HouseSync, SyncHouses } from '@kestavo/contract/houses';
-import type { App } from '../../app.ts';
+import type { App } from '../../deps.ts';
 import { route } from '../../http/route.ts';
 import * as houses from './service.ts';
 

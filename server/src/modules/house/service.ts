@@ -4,13 +4,12 @@ import type {
   SyncHousePage,
 } from '@kestavo/contract/houses';
 import { HOUSE_NAME_MAX, INVENTORY_MAX, ROOM_NAME_MAX } from '@kestavo/contract/houses';
-import type { AppDeps } from '../../app.ts';
+import type { AppDeps } from '../../deps.ts';
 import type { DbOrTrx } from '../../db/database.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
 import { dayIn } from '../../lib/zone.ts';
-import { queueHousePush, queueListingPull, queueListingPush } from '../../channels/jobs.ts';
-import { accountName, isLocalChannel, platformName } from '../../channels/platforms.ts';
+import { accountName, isLocalChannel, platformName } from '../../bookingPlatforms/catalog.ts';
 import { ownPictureName } from '../upload/service.ts';
 import { assertHousesWritable, assertShopWritable, seesHouses, visibleShop, visibleShopIds } from '../shop/access.ts';
 import * as shopRepo from '../shop/repository.ts';
@@ -226,9 +225,9 @@ async function hasPushableListing(trx: DbOrTrx, merchantId: number, houseId: num
 }
 
 /** A room more or less changes how many a platform may sell: linked listings get the new room state. */
-async function pushIfLinked(trx: DbOrTrx, merchantId: number, houseId: number, now: number): Promise<void> {
+async function pushIfLinked(deps: AppDeps, trx: DbOrTrx, merchantId: number, houseId: number, now: number): Promise<void> {
   if (await hasPushableListing(trx, merchantId, houseId)) {
-    await queueHousePush(trx, { merchantId, houseId, nights: [], now });
+    await deps.platformWork.housePush(trx, { merchantId, houseId, nights: [], now });
   }
 }
 
@@ -249,7 +248,7 @@ export async function addRoom(deps: AppDeps, tenant: Tenant, input: { roomName: 
     if (count >= INVENTORY_MAX) throw bussError(`每个房源最多${INVENTORY_MAX}个房间`);
     const sort = await repo.nextSortOrder(trx, tenant.merchantId, input.houseId);
     await repo.insertRooms(trx, tenant.merchantId, input.houseId, [name], sort, deps.now());
-    await pushIfLinked(trx, tenant.merchantId, input.houseId, deps.now());
+    await pushIfLinked(deps, trx, tenant.merchantId, input.houseId, deps.now());
     return true;
   });
 }
@@ -280,7 +279,7 @@ export async function removeRoom(deps: AppDeps, tenant: Tenant, input: { id: num
       throw bussError(`该房间还有${held}，不能删除`);
     }
     await repo.markRoomRemoved(trx, tenant.merchantId, input.id, now);
-    await pushIfLinked(trx, tenant.merchantId, input.houseId, now);
+    await pushIfLinked(deps, trx, tenant.merchantId, input.houseId, now);
     return true;
   });
 }
@@ -320,7 +319,7 @@ export async function linkListing(deps: AppDeps, tenant: Tenant, input: { houseI
     }
     // From now on the platform shows this house's room state: send it the whole window at once.
     if (!isLocalChannel(listing.channel_type)) {
-      await queueListingPush(trx, { merchantId: tenant.merchantId, listingId: input.id, now: deps.now() });
+      await deps.platformWork.listingPush(trx, { merchantId: tenant.merchantId, listingId: input.id, now: deps.now() });
     }
     return true;
   });
@@ -350,7 +349,7 @@ export async function pullListings(deps: AppDeps, tenant: Tenant, input: { chann
     if (account.suspended_at !== null) throw bussError('该渠道账号已停用');
     if (isLocalChannel(account.channel_type)) throw bussError('该渠道不支持拉取房源');
     if (account.useable !== 1) throw bussError('渠道账号连接异常，请重新连接后再拉取');
-    await queueListingPull(trx, { merchantId: tenant.merchantId, channelAccountId: account.id, now: deps.now() });
+    await deps.platformWork.listingPull(trx, { merchantId: tenant.merchantId, channelAccountId: account.id, now: deps.now() });
     return true;
   });
 }
@@ -358,7 +357,7 @@ export async function pullListings(deps: AppDeps, tenant: Tenant, input: { chann
 export async function pushHouseState(deps: AppDeps, tenant: Tenant, input: { houseId: number }): Promise<boolean> {
   return withWritableHouse(deps, tenant, input.houseId, async (trx) => {
     if (!(await hasPushableListing(trx, tenant.merchantId, input.houseId))) throw bussError('该房源未关联可同步的平台房源');
-    await queueHousePush(trx, { merchantId: tenant.merchantId, houseId: input.houseId, nights: [], now: deps.now() });
+    await deps.platformWork.housePush(trx, { merchantId: tenant.merchantId, houseId: input.houseId, nights: [], now: deps.now() });
     return true;
   });
 }

@@ -1,4 +1,4 @@
-import type { AppDeps } from '../../app.ts';
+import type { AppDeps } from '../../deps.ts';
 import { bussError } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
 import { ADMIN_ROLE } from '../auth/service.ts';

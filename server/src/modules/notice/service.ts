@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import { MessageOrderTypes, type MessageOrderType, type SysMessage, type SysMessagePage } from '@kestavo/contract/accounts';
-import type { AppDeps } from '../../app.ts';
+import type { AppDeps } from '../../deps.ts';
 import type { SysMessageTable } from '../../db/schema.ts';
 import { notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';

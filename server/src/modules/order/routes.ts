@@ -1,5 +1,5 @@
 import { Orders } from '@kestavo/contract/orders';
-import type { App } from '../../app.ts';
+import type { App } from '../../deps.ts';
 import { route } from '../../http/route.ts';
 import * as orders from './service.ts';
 

@@ -3,14 +3,13 @@ import type { Selectable } from 'kysely';
 import type {
   NewOrderInput, NewOrderReply, OrderDetail, OrderEditInput, OrderEditRecord, OrderPage, OrderPageQuery, OrderStatus,
 } from '@kestavo/contract/orders';
-import type { AppDeps } from '../../app.ts';
+import type { AppDeps } from '../../deps.ts';
 import type { DbOrTrx } from '../../db/database.ts';
 import type { OrderTable } from '../../db/schema.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
 import { addDays, dayIn, daysBetween, formatDateTime, isDay, nightsOf, startOfDayIn } from '../../lib/zone.ts';
-import { accountName, platformName } from '../../channels/platforms.ts';
-import { queueHousePush } from '../../channels/jobs.ts';
+import { accountName, platformName } from '../../bookingPlatforms/catalog.ts';
 import * as ledger from '../ledger/service.ts';
 import { accessOf, houseRights, requireEdit, type HouseRights, type OrderAccess } from './access.ts';
 import { derivedMoney, parseYuan, toYuan } from './money.ts';
@@ -242,9 +241,9 @@ export async function queryOrder(deps: AppDeps, tenant: Tenant, input: { orderCo
 }
 
 /** The platforms learn of the nights a change freed or took, in the same transaction as the change. */
-async function pushNights(trx: DbOrTrx, merchantId: number, houseId: number | null, nights: string[], now: number): Promise<void> {
+async function pushNights(deps: AppDeps, trx: DbOrTrx, merchantId: number, houseId: number | null, nights: string[], now: number): Promise<void> {
   if (houseId === null || nights.length === 0) return;
-  await queueHousePush(trx, { merchantId, houseId, nights: [...new Set(nights)].sort(), now });
+  await deps.platformWork.housePush(trx, { merchantId, houseId, nights: [...new Set(nights)].sort(), now });
 }
 
 /** Cancels an order: its nights are free at once; its rooms stay on record. */
@@ -256,7 +255,7 @@ export async function cancelOrder(deps: AppDeps, tenant: Tenant, input: { orderC
     if (order.order_status === 'CANCELED') throw bussError('订单已取消');
     await repo.updateOrder(trx, tenant.merchantId, order.id, { order_status: 'CANCELED', canceled_at: now, updated_at: now });
     await ledger.releaseOrder(trx, tenant.merchantId, order.id);
-    await pushNights(trx, tenant.merchantId, order.house_id, nightsOf(order.check_in, order.check_out), now);
+    await pushNights(deps, trx, tenant.merchantId, order.house_id, nightsOf(order.check_in, order.check_out), now);
     return true;
   });
 }
@@ -277,7 +276,7 @@ async function markOrder(deps: AppDeps, tenant: Tenant, orderCode: string, mark:
       ? { type: 'mogul', hour_flag: 0, updated_at: now }
       : { hour_flag: 1, updated_at: now });
     await ledger.releaseOrder(trx, tenant.merchantId, order.id);
-    await pushNights(trx, tenant.merchantId, order.house_id, nightsOf(order.check_in, order.check_out), now);
+    await pushNights(deps, trx, tenant.merchantId, order.house_id, nightsOf(order.check_in, order.check_out), now);
     return true;
   });
 }
@@ -317,7 +316,7 @@ export async function editOrder(deps: AppDeps, tenant: Tenant, input: OrderEditI
     requireEdit(rights);
     if (checkIn !== order.check_in || checkOut !== order.check_out) {
       await ledger.restayOrder(trx, { merchantId: tenant.merchantId, orderId: order.id, checkIn, checkOut, now });
-      await pushNights(trx, tenant.merchantId, order.house_id, [...nightsOf(order.check_in, order.check_out), ...nightsOf(checkIn, checkOut)], now);
+      await pushNights(deps, trx, tenant.merchantId, order.house_id, [...nightsOf(order.check_in, order.check_out), ...nightsOf(checkIn, checkOut)], now);
     }
     const parts = { ...order, total_money: total, deposit_money: deposit };
     await repo.updateOrder(trx, tenant.merchantId, order.id, {
@@ -397,7 +396,7 @@ export async function addOrder(deps: AppDeps, tenant: Tenant, input: NewOrderInp
       merchantId, orderId, houseId: house.id, checkIn, checkOut, roomCount: input.inventory, kind: 'order', now,
       roomMoney: Math.floor(total / input.inventory),
     });
-    await pushNights(trx, merchantId, house.id, nightsOf(checkIn, checkOut), now);
+    await pushNights(deps, trx, merchantId, house.id, nightsOf(checkIn, checkOut), now);
     return { orderCode, orderId };
   });
 }

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { Push } from '@kestavo/contract/accounts';
-import type { App } from '../../app.ts';
+import type { App } from '../../deps.ts';
 import { route } from '../../http/route.ts';
 import { assertStreamAllowed, bindDevice } from './service.ts';
 

@@ -1,8 +1,8 @@
-import type { AppDeps } from '../../app.ts';
+import type { AppDeps } from '../../deps.ts';
 import type { DbOrTrx } from '../../db/database.ts';
 import { bussError } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
-import type { PushTarget } from '../../platform/push.ts';
+import type { PushTarget } from '../../gateways/push.ts';
 import * as repo from './repository.ts';
 
 /** Push client ids are opaque texts of the push service; anything outside this alphabet is refused. */

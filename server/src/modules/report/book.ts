@@ -1,5 +1,5 @@
 import type { AccountBookDayPage, AccountBookQuery, AccountBookSubjectMap, AccountBookTotals } from '@kestavo/contract/reports';
-import type { AppDeps } from '../../app.ts';
+import type { AppDeps } from '../../deps.ts';
 import { bussError } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
 import { isDay, weekdayOf } from '../../lib/zone.ts';

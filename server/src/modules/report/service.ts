@@ -1,5 +1,5 @@
 import type { ReportDays, ReportFilter, ReportHead } from '@kestavo/contract/reports';
-import type { AppDeps } from '../../app.ts';
+import type { AppDeps } from '../../deps.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
 import { daysBetween, isDay } from '../../lib/zone.ts';

@@ -1,5 +1,5 @@
 import { ShopHouses, Shops } from '@kestavo/contract/houses';
-import type { App } from '../../app.ts';
+import type { App } from '../../deps.ts';
 import { route } from '../../http/route.ts';
 import * as shops from './service.ts';
 

@@ -1,6 +1,6 @@
 import type { ReadableShop, ShopChoice, ShopPage, ShopRecord, ShopWithHouses } from '@kestavo/contract/houses';
 import { SHOP_NAME_MAX } from '@kestavo/contract/houses';
-import type { AppDeps } from '../../app.ts';
+import type { AppDeps } from '../../deps.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
 import { assertHousesWritable, assertShopWritable, isAdministrator, seesHouses, shopVisibility, visibleShop } from './access.ts';

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { AppDeps } from '../../app.ts';
+import type { AppDeps } from '../../deps.ts';
 import { bussError } from '../../http/errors.ts';
 import { keyedHash, sameDigest } from '../../lib/crypto.ts';
 import { countCodeCheck, markCodeUsed } from '../../lib/oneTimeCode.ts';

@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import { Type } from 'typebox';
 import { ImageUploadReply } from '@kestavo/contract/accounts';
 import type { FastifyRequest } from 'fastify';
-import type { App } from '../../app.ts';
+import type { App } from '../../deps.ts';
 import { EnvelopeOf, ok } from '../../http/envelope.ts';
 import { AppError, ErrorCode, bussError } from '../../http/errors.ts';
 import { loadPicture, storeUpload } from './service.ts';

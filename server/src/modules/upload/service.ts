@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import sharp from 'sharp';
-import type { AppDeps } from '../../app.ts';
+import type { AppDeps } from '../../deps.ts';
 import type { Config } from '../../config.ts';
 import { AppError, ErrorCode, bussError } from '../../http/errors.ts';
 import { pictureStore } from './repository.ts';

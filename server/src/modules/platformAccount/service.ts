@@ -1,10 +1,9 @@
-import type { ChannelAccount, ChannelAccountPage, ChannelAccountVo, PlatformOffer } from '@kestavo/contract/channels';
-import type { AppDeps } from '../../app.ts';
+import type { ChannelAccount, ChannelAccountPage, ChannelAccountVo, PlatformOffer } from '@kestavo/contract/platformAccounts';
+import type { AppDeps } from '../../deps.ts';
 import type { DbOrTrx } from '../../db/database.ts';
-import { PlatformError, type AccountRow, type PlatformContext } from '../../channels/adapter.ts';
-import { queueAccountPulls, queueListingPull } from '../../channels/jobs.ts';
-import { PLATFORMS, accountName, isChannelType, isLocalChannel, platformName, subjectsOf } from '../../channels/platforms.ts';
-import { adapterFor } from '../../channels/simulator.ts';
+import { PlatformError, type AccountRow, type PlatformContext } from '../../bookingPlatforms/adapter.ts';
+import { PLATFORMS, accountName, isChannelType, isLocalChannel, platformName, subjectsOf } from '../../bookingPlatforms/catalog.ts';
+import { adapterFor } from '../../bookingPlatforms/simulator.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import { decryptSecret, encryptSecret } from '../../lib/crypto.ts';
 import type { Tenant } from '../../http/session.ts';
@@ -89,7 +88,7 @@ export async function renew(deps: AppDeps, tenant: Tenant, input: { channelId: n
   await deps.db.transaction().execute(async (trx) => {
     await repo.updateAccount(trx, tenant.merchantId, row.id, { suspended_at: null, updated_at: now });
     if (row.useable === 1 && !isLocalChannel(row.channel_type)) {
-      await queueAccountPulls(trx, { merchantId: tenant.merchantId, channelAccountId: row.id, now });
+      await deps.platformWork.accountPulls(trx, { merchantId: tenant.merchantId, channelAccountId: row.id, now });
     }
   });
   return true;
@@ -139,10 +138,10 @@ function checkAlias(name: string | undefined): string {
 }
 
 /** After a successful authorisation: the account is connected, and its listings, orders and messages are pulled. */
-async function markConnected(trx: DbOrTrx, merchantId: number, id: number, now: number): Promise<void> {
+async function markConnected(deps: AppDeps, trx: DbOrTrx, merchantId: number, id: number, now: number): Promise<void> {
   await repo.updateAccount(trx, merchantId, id, { useable: 1, auth_state: 'authorized', last_error: '', authorized_at: now, updated_at: now });
-  await queueListingPull(trx, { merchantId, channelAccountId: id, now });
-  await queueAccountPulls(trx, { merchantId, channelAccountId: id, now });
+  await deps.platformWork.listingPull(trx, { merchantId, channelAccountId: id, now });
+  await deps.platformWork.accountPulls(trx, { merchantId, channelAccountId: id, now });
 }
 
 export async function add(deps: AppDeps, tenant: Tenant, input: { channelSource: string; account?: string; password?: string; name?: string }): Promise<ChannelAccount> {
@@ -154,7 +153,7 @@ export async function add(deps: AppDeps, tenant: Tenant, input: { channelSource:
     const alias = checkAlias(input.name ?? input.account);
     const id = await deps.db.transaction().execute(async (trx) => {
       const newId = await repo.insertAccount(trx, { ...base, alias, auth_state: 'authorized', useable: 1, authorized_at: now });
-      if (facts.authKind === 'tips_authorize') await markConnected(trx, tenant.merchantId, newId, now);
+      if (facts.authKind === 'tips_authorize') await markConnected(deps, trx, tenant.merchantId, newId, now);
       return newId;
     });
     return recordOf(deps.db, tenant.merchantId, id);
@@ -171,7 +170,7 @@ export async function add(deps: AppDeps, tenant: Tenant, input: { channelSource:
   await adapter.authorise(contextFor(deps, draft, login.password), login).catch(refusal);
   const id = await deps.db.transaction().execute(async (trx) => {
     const newId = await repo.insertAccount(trx, { ...base, alias: (input.name ?? '').trim(), account_name: login.account, password_enc: passwordEnc, auth_state: 'authorized', useable: 1, authorized_at: now });
-    await markConnected(trx, tenant.merchantId, newId, now);
+    await markConnected(deps, trx, tenant.merchantId, newId, now);
     return newId;
   });
   return recordOf(deps.db, tenant.merchantId, id);
@@ -198,7 +197,7 @@ export async function edit(deps: AppDeps, tenant: Tenant, input: { channelSource
     const account = (input.account ?? '').trim();
     await deps.db.transaction().execute(async (trx) => {
       if (account) await repo.updateAccount(trx, tenant.merchantId, row.id, { account_name: account, updated_at: now });
-      await markConnected(trx, tenant.merchantId, row.id, now);
+      await markConnected(deps, trx, tenant.merchantId, row.id, now);
     });
     return recordOf(deps.db, tenant.merchantId, row.id);
   }
@@ -216,7 +215,7 @@ export async function edit(deps: AppDeps, tenant: Tenant, input: { channelSource
   await adapter.authorise(ctx, login).catch(refusal);
   await deps.db.transaction().execute(async (trx) => {
     await repo.updateAccount(trx, tenant.merchantId, row.id, { account_name: login.account, password_enc: passwordEnc, updated_at: now });
-    await markConnected(trx, tenant.merchantId, row.id, now);
+    await markConnected(deps, trx, tenant.merchantId, row.id, now);
   });
   return recordOf(deps.db, tenant.merchantId, row.id);
 }
@@ -253,7 +252,7 @@ export async function checkCode(deps: AppDeps, tenant: Tenant, input: { channelI
   const { pendingLogin: _done, ...rest } = state;
   await deps.db.transaction().execute(async (trx) => {
     await repo.updateAccount(trx, tenant.merchantId, row.id, { account_name: account, password_enc: passwordEnc, sync_state: JSON.stringify(rest), updated_at: now });
-    await markConnected(trx, tenant.merchantId, row.id, now);
+    await markConnected(deps, trx, tenant.merchantId, row.id, now);
   });
   return true;
 }

@@ -1,6 +1,6 @@
 import { buildAccountsApp, get, post, seedLandlord, sessionOf, type AccountsApp, type SeededLandlord, type Session } from '../accounts/fixtures.ts';
 import type { Config } from '../../src/config.ts';
-import { JobWorker } from '../../src/channels/worker.ts';
+import { JobWorker } from '../../src/platformJobs/worker.ts';
 import { sha256 } from '../../src/lib/crypto.ts';
 
 export interface Merchant {

@@ -1,12 +1,12 @@
-import type { AppDeps } from '../app.ts';
+import type { AppDeps } from '../deps.ts';
 import { dayIn, nightsOf, validZone } from '../lib/zone.ts';
 import { MAX_STAY_NIGHTS, bookRooms, freeRooms, freeRoomsForChannel, releaseOrder } from '../modules/ledger/service.ts';
 import { daysBetween } from '../lib/zone.ts';
 import { derivedMoney } from '../modules/order/money.ts';
 import { notifyMerchant } from '../modules/notice/service.ts';
-import { PlatformError } from './adapter.ts';
-import { fetchFeed, parseFeed, type FeedEvent } from './ical.ts';
-import { queueHousePush } from './jobs.ts';
+import { PlatformError } from '../bookingPlatforms/adapter.ts';
+import { fetchFeed, parseFeed, type FeedEvent } from '../bookingPlatforms/ical.ts';
+import { queueHousePush } from './queue.ts';
 
 const zeroMoney = { total_money: 0, deposit_money: 0, platform_subsidy_money: 0, channel_money: 0, channel_activity_money: 0, channel_hide_discount_money: 0 };
 

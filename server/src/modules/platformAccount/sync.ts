@@ -1,10 +1,9 @@
 import type { ListingSyncState } from '@kestavo/contract/chat';
-import type { AppDeps } from '../../app.ts';
-import { PlatformError } from '../../channels/adapter.ts';
-import { SYNC_RUNNING } from '../../channels/handlers.ts';
-import { checkFeedUrl, icsTokenOf } from '../../channels/ical.ts';
-import { JobKinds, enqueueJob, queueListingPush } from '../../channels/jobs.ts';
-import { accountName, platformName } from '../../channels/platforms.ts';
+import type { AppDeps } from '../../deps.ts';
+import { PlatformError } from '../../bookingPlatforms/adapter.ts';
+import { SYNC_RUNNING } from './syncStates.ts';
+import { checkFeedUrl, icsTokenOf } from '../../bookingPlatforms/ical.ts';
+import { accountName, platformName } from '../../bookingPlatforms/catalog.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
 import { formatDateTime } from '../../lib/zone.ts';
@@ -44,9 +43,9 @@ export async function retry(deps: AppDeps, tenant: Tenant, input: { listingId: n
   const now = deps.now();
   await deps.db.transaction().execute(async (trx) => {
     await trx.updateTable('platform_listings').set({ sync_state: SYNC_RUNNING, sync_reason: '' }).where('id', '=', listing.id).execute();
-    await queueListingPush(trx, { merchantId: tenant.merchantId, listingId: listing.id, now });
+    await deps.platformWork.listingPush(trx, { merchantId: tenant.merchantId, listingId: listing.id, now });
     if (listing.ical_url) {
-      await enqueueJob(trx, { merchantId: tenant.merchantId, kind: JobKinds.icalImport, payload: { listingId: listing.id }, dedupeKey: `ical:${tenant.merchantId}:${listing.id}`, now });
+      await deps.platformWork.icalImport(trx, { merchantId: tenant.merchantId, listingId: listing.id, now });
     }
   });
   return true;
@@ -63,7 +62,7 @@ export async function setIcalUrl(deps: AppDeps, tenant: Tenant, input: { listing
     await trx.updateTable('platform_listings').set({ ical_url: address || null, updated_at: now, ...(address ? { sync_state: SYNC_RUNNING, sync_reason: '' } : {}) })
       .where('id', '=', listing.id).execute();
     if (address) {
-      await enqueueJob(trx, { merchantId: tenant.merchantId, kind: JobKinds.icalImport, payload: { listingId: listing.id }, dedupeKey: `ical:${tenant.merchantId}:${listing.id}`, now });
+      await deps.platformWork.icalImport(trx, { merchantId: tenant.merchantId, listingId: listing.id, now });
     }
   });
   return true;

@@ -1,13 +1,13 @@
 import crypto from 'node:crypto';
 import svgCaptcha from 'svg-captcha';
-import type { ChannelType } from '@kestavo/contract/channels';
+import type { ChannelType } from '@kestavo/contract/channelTypes';
 import { sha256 } from '../lib/crypto.ts';
 import { addDays, dayIn, DEFAULT_TIME_ZONE } from '../lib/zone.ts';
 import {
   PlatformError, type Cursor, type ListingRow, type NightState, type PlatformAdapter, type PlatformContext,
   type PulledListing, type PulledMessage, type PulledOrder, type SimulationRow,
 } from './adapter.ts';
-import { PLATFORMS } from './platforms.ts';
+import { PLATFORMS } from './catalog.ts';
 
 /** A picture code is valid for 5 minutes and 5 tries, like a platform's own. */
 const IMG_CODE_TTL_MS = 5 * 60_000;

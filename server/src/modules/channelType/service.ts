@@ -1,7 +1,7 @@
-import { ChannelTypes, type ChannelChoice, type ChannelTypeEntry } from '@kestavo/contract/channels';
-import type { AppDeps } from '../../app.ts';
+import { ChannelTypes, type ChannelChoice, type ChannelTypeEntry } from '@kestavo/contract/channelTypes';
+import type { AppDeps } from '../../deps.ts';
 import type { Tenant } from '../../http/session.ts';
-import { platformName } from '../../channels/platforms.ts';
+import { platformName } from '../../bookingPlatforms/catalog.ts';
 import * as repo from './repository.ts';
 
 const WALK_IN: ChannelChoice = { channelId: 0, selectName: platformName('OFFLINE') };

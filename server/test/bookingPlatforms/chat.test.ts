@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectRefusal, type AccountsApp } from '../accounts/fixtures.ts';
-import { enqueueJob } from '../../src/channels/jobs.ts';
+import { enqueueJob } from '../../src/platformJobs/queue.ts';
 import { channelsApp, get, houseWithRooms, post, simulate, workerOf, type Merchant } from './fixtures.ts';
 
 let t: AccountsApp;

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
-import type { App, AppDeps } from '../app.ts';
-import { PlatformError } from './adapter.ts';
+import type { App, AppDeps } from '../deps.ts';
+import { PlatformError } from '../bookingPlatforms/adapter.ts';
 import { handlers as defaultHandlers, type JobHandler } from './handlers.ts';
-import { claimJobs, completeJob, DONE_JOB_KEEP_MS, enqueueJob, failJob, JobKinds, parsePayload, pruneDoneJobs, queueAccountPulls, type JobRow } from './jobs.ts';
-import { isLocalChannel } from './platforms.ts';
+import { claimJobs, completeJob, DONE_JOB_KEEP_MS, enqueueJob, failJob, JobKinds, parsePayload, pruneDoneJobs, queueAccountPulls, type JobRow } from './queue.ts';
+import { isLocalChannel } from '../bookingPlatforms/catalog.ts';
 
 export interface WorkerOptions {
   /** Distinguishes this worker's claims; unique per process by default. */

@@ -1,22 +1,20 @@
-import type { AppDeps } from '../app.ts';
+import type { AppDeps } from '../deps.ts';
 import type { DbOrTrx } from '../db/database.ts';
 import { decryptSecret } from '../lib/crypto.ts';
 import { addDays, dayIn, nightsOf, validZone } from '../lib/zone.ts';
 import { bookRooms, freeRoomsForChannel, releaseOrder } from '../modules/ledger/service.ts';
 import { derivedMoney } from '../modules/order/money.ts';
 import { notifyMerchant } from '../modules/notice/service.ts';
-import { PlatformError, type AccountRow, type Cursor, type ListingRow, type NightState, type PlatformContext } from './adapter.ts';
+import { PlatformError, type AccountRow, type Cursor, type ListingRow, type NightState, type PlatformContext } from '../bookingPlatforms/adapter.ts';
 import { importIcalFeed } from './icalImport.ts';
-import { JobKinds, PUSH_WINDOW_NIGHTS, isPostgresDb, parsePayload, queueHousePush, type JobRow } from './jobs.ts';
-import { isLocalChannel, platformName } from './platforms.ts';
-import { adapterFor } from './simulator.ts';
+import { SYNC_FAILED, SYNC_OK, SYNC_RUNNING } from '../modules/platformAccount/syncStates.ts';
+import { JobKinds, PUSH_WINDOW_NIGHTS, isPostgresDb, parsePayload, queueHousePush, type JobRow } from './queue.ts';
+import { isLocalChannel, platformName } from '../bookingPlatforms/catalog.ts';
+import { adapterFor } from '../bookingPlatforms/simulator.ts';
 
 /** A job's work; throws to retry it later (a PlatformError 'refused' ends it as failed). */
 export type JobHandler = (deps: AppDeps, job: JobRow, payload: Record<string, unknown>) => Promise<void>;
 
-export const SYNC_OK = '已同步';
-export const SYNC_RUNNING = '同步中';
-export const SYNC_FAILED = '失败';
 
 export async function merchantZone(db: DbOrTrx, merchantId: number): Promise<string> {
   const row = await db.selectFrom('merchants').select('time_zone').where('id', '=', merchantId).executeTakeFirst();

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountsApp } from '../accounts/fixtures.ts';
 import { buildApp } from '../../src/app.ts';
-import { backoffMs, claimJobs, DONE_JOB_KEEP_MS, enqueueJob, queueHousePush } from '../../src/channels/jobs.ts';
-import { JobWorker } from '../../src/channels/worker.ts';
-import { PlatformError } from '../../src/channels/adapter.ts';
+import { backoffMs, claimJobs, DONE_JOB_KEEP_MS, enqueueJob, queueHousePush } from '../../src/platformJobs/queue.ts';
+import { JobWorker } from '../../src/platformJobs/worker.ts';
+import { PlatformError } from '../../src/bookingPlatforms/adapter.ts';
 import { channelsApp, get, houseWithRooms, jobsOf, post, simulate, workerOf, type Merchant } from './fixtures.ts';
 
 let t: AccountsApp;
@@ -176,7 +176,7 @@ describe('the job worker', () => {
     t.clock.advance(60_001);
     expect(await survivor.drain()).toBe(1);
     expect(runs).toBe(1);
-    const { completeJob } = await import('../../src/channels/jobs.ts');
+    const { completeJob } = await import('../../src/platformJobs/queue.ts');
     expect(await completeJob(db(), claimed!, 'dead', t.clock.ms)).toBe(false);
     expect(await db().selectFrom('jobs').select(['state', 'locked_by', 'attempts']).where('id', '=', id).executeTakeFirstOrThrow())
       .toEqual({ state: 'done', locked_by: 'alive', attempts: 2 });

@@ -1,4 +1,4 @@
-import { ChannelTypes, type AuthKind, type ChannelType } from '@kestavo/contract/channels';
+import { ChannelTypes, type AuthKind, type ChannelType } from '@kestavo/contract/channelTypes';
 
 export interface PlatformFacts {
   /** Display name sent with every record. */

@@ -1,6 +1,7 @@
 import { PostgresAdapter, sql, type Selectable } from 'kysely';
 import type { Db, DbOrTrx, Dialect } from '../db/database.ts';
 import type { JobTable } from '../db/schema.ts';
+import type { PlatformWork } from '../deps.ts';
 
 export type JobRow = Selectable<JobTable>;
 
@@ -221,3 +222,16 @@ export async function pruneDoneJobs(db: DbOrTrx, before: number, batch = 5000): 
     if (ids.length < batch) return removed;
   }
 }
+
+/** The job system's side of the domains' `PlatformWork`. */
+export const platformWork: PlatformWork = {
+  housePush: queueHousePush,
+  listingPush: queueListingPush,
+  listingPull: queueListingPull,
+  accountPulls: queueAccountPulls,
+  // A reply is sent once: a failed send is shown to the landlord rather than retried behind his back.
+  guestReply: (db, { merchantId, messageId, now }) =>
+    enqueueJob(db, { merchantId, kind: JobKinds.sendMessage, payload: { messageId }, maxAttempts: 1, now }),
+  icalImport: (db, { merchantId, listingId, now }) =>
+    enqueueJob(db, { merchantId, kind: JobKinds.icalImport, payload: { listingId }, dedupeKey: `ical:${merchantId}:${listingId}`, now }),
+};
