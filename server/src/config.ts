@@ -59,6 +59,12 @@ export interface Config {
   icalTimeoutMs: number;
   /** Calendar imports may fetch addresses inside the service's own network (tests serve feeds on the loopback). */
   icalAllowPrivate: boolean;
+  /**
+   * How far back and ahead of the merchant's today a new stay or closing may lie, in days; the iCal import
+   * reads only within it too. Reads and edits of an old order's other fields are not limited by it.
+   */
+  stayWindowPastDays: number;
+  stayWindowFutureDays: number;
 }
 
 /** "true"/"1" trust every peer, another whole number is a hop count, anything else a comma-separated list. */
@@ -123,6 +129,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     channelPullMs: Math.max(0, int(env.KESTAVO_CHANNEL_PULL_MS, 60_000)),
     icalTimeoutMs: Math.max(1, int(env.KESTAVO_ICAL_TIMEOUT_MS, 10_000)),
     icalAllowPrivate: env.KESTAVO_ICAL_ALLOW_PRIVATE === '1' || mode === 'test',
+    stayWindowPastDays: Math.max(0, int(env.KESTAVO_STAY_WINDOW_PAST_DAYS, 730)),
+    stayWindowFutureDays: Math.max(1, int(env.KESTAVO_STAY_WINDOW_FUTURE_DAYS, 730)),
   };
   return { ...config, ...overrides };
 }
