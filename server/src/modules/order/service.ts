@@ -177,7 +177,7 @@ export async function orderDetail(deps: AppDeps, tenant: Tenant, input: { orderC
   const today = dayIn(deps.now(), tenant.timeZone);
   const rooms = await repo.roomsOfOrder(db, tenant.merchantId, order.id);
   const house = order.house_id === null ? undefined : await repo.houseOf(db, tenant.merchantId, order.house_id);
-  const shops = rights.shopIds ?? (order.house_id === null ? [] : await repo.shopIdsOfHouse(db, tenant.merchantId, order.house_id));
+  const shops = rights.shopIds;
   const status = effectiveStatus(order, today);
   const derived = derivedMoney(order);
   return {
