@@ -327,7 +327,7 @@ export async function openCloseHouses(
   const today = todayOf(deps, tenant);
   const nights = checkRange(input.startDate, input.endDate, MAX_EDIT_NIGHTS);
   // Opening frees what is closed, wherever it lies; closing makes new closed nights.
-  if (input.houseStatus === 'close') checkWindow(deps, today, [nights[0], nights[nights.length - 1]], CLOSE_DAYS);
+  if (input.houseStatus === 'close') checkWindow(deps, today, [input.startDate, input.endDate], CLOSE_DAYS);
   const now = deps.now();
   return deps.db.transaction().execute(async (trx) => {
     const houseIds = await checkHouses(trx, tenant, input.houseIds);
@@ -438,7 +438,7 @@ export async function priceByHouses(
 ): Promise<string> {
   const today = todayOf(deps, tenant);
   const nights = checkRange(input.startDate, input.endDate, MAX_EDIT_NIGHTS);
-  checkWindow(deps, today, [nights[0], nights[nights.length - 1]], PRICE_DAYS);
+  checkWindow(deps, today, [input.startDate, input.endDate], PRICE_DAYS);
   const plan = planOf(input);
   const now = deps.now();
   return deps.db.transaction().execute(async (trx) => {
