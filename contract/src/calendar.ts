@@ -57,6 +57,8 @@ export const CalendarRow = Type.Object({
   houseRoomName: Type.String(),
   address: Type.String(),
   inventory: Type.Integer(),
+  /** The landlord may only look at this house: a shop holding it is read-only for him or not his. */
+  readOnly: Type.Boolean(),
   orders: Type.Array(CalendarOrder),
   basePrices: Type.Array(DayCell),
 });

@@ -341,11 +341,19 @@ function pick(row: number, col: number): Picked | null {
 
 export type CellPart = 'cell' | 'symbol';
 
+/**
+ * The landlord may only look at this row: the whole shop is read-only for him, or the row's house also sits in a
+ * shop he only reads (the server says so per house, and would refuse the change).
+ */
+function readOnlyRow(row: number): boolean {
+  return page.isReadOnly || rows.value[row]?.readOnly === true;
+}
+
 /** A tap on a cell of the grid. */
 export function tapCell(row: number, col: number, part: CellPart = 'cell'): void {
   const picked = pick(row, col);
   if (!picked) return;
-  if (page.isReadOnly) {
+  if (readOnlyRow(row)) {
     toast.show(NO_RIGHT);
     return;
   }
@@ -384,7 +392,7 @@ export function tapCell(row: number, col: number, part: CellPart = 'cell'): void
 export function tapBar(row: number, col: number): void {
   const picked = pick(row, col);
   if (!picked?.cell.order) return;
-  if (page.isReadOnly) {
+  if (readOnlyRow(row)) {
     closeAll('price');
     closeAll('room');
     toast.show(NO_RIGHT);

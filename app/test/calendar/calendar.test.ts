@@ -29,13 +29,13 @@ const order = (checkInTime: string, checkOutTime: string, extra: Partial<Calenda
 
 function roomRow(start: string, orders: CalendarOrder[] = [], roomId = 11, houseId = 1): CalendarRow {
   return {
-    houseMode: 'virtual', houseId, houseName: '湖景', houseRoomName: `房${roomId}`, address: '', inventory: 2, orders,
+    houseMode: 'virtual', houseId, houseName: '湖景', houseRoomName: `房${roomId}`, address: '', inventory: 2, readOnly: false, orders,
     basePrices: days(start).map((day) => ({ day, price: null, houseid: houseId, roomId, remark: '' })),
   };
 }
 function priceRow(start: string, houseId = 1): CalendarRow {
   return {
-    houseMode: 'real', houseId, houseName: '湖景', houseRoomName: '', address: '', inventory: 2, orders: [],
+    houseMode: 'real', houseId, houseName: '湖景', houseRoomName: '', address: '', inventory: 2, readOnly: false, orders: [],
     basePrices: days(start).map((day, i) => ({ day, price: i % 2 ? 298 : null, houseid: houseId, housestateid: 1000 + i, remark: '' })),
   };
 }
@@ -196,17 +196,20 @@ describe('signed calls', () => {
 
 const SHOPS = [{ id: 5, groupName: '西湖店', readOnly: false }, { id: 6, groupName: '只读店', readOnly: true }];
 
-function gridRows(start: string, houses: number): CalendarRow[] {
+function gridRows(start: string, houses: number, readOnlyHouses: number[] = []): CalendarRow[] {
   const out: CalendarRow[] = [];
   for (let h = 1; h <= houses; h++) {
-    out.push(priceRow(start, h));
-    out.push(roomRow(start, h === 1 ? [order(days(start)[4], days(start)[6], { orderDetailId: 91, insiderName: '李四' })] : [], h * 10 + 1, h));
-    out.push(roomRow(start, h === 1 ? [order(days(start)[5], days(start)[6], { type: 'close_room', orderCode: 'GF1' })] : [], h * 10 + 2, h));
+    const rows = [
+      priceRow(start, h),
+      roomRow(start, h === 1 ? [order(days(start)[4], days(start)[6], { orderDetailId: 91, insiderName: '李四' })] : [], h * 10 + 1, h),
+      roomRow(start, h === 1 ? [order(days(start)[5], days(start)[6], { type: 'close_room', orderCode: 'GF1' })] : [], h * 10 + 2, h),
+    ];
+    out.push(...rows.map((r) => ({ ...r, readOnly: readOnlyHouses.includes(h) })));
   }
   return out;
 }
 
-async function mountPage(rowsTotal = 3, extra: Record<string, unknown> = {}) {
+async function mountPage(rowsTotal = 3, extra: Record<string, unknown> = {}, readOnlyHouses: number[] = []) {
   let all: CalendarRow[] = [];
   const sent = fakeServer({
     '/houseGroup/landlord/listByReadOnly': SHOPS,
@@ -215,7 +218,7 @@ async function mountPage(rowsTotal = 3, extra: Record<string, unknown> = {}) {
     '/houseCalender/inventory/list': [],
     '/orderConflict/count': 0,
     '/houseCalender/pagequery': (p: Record<string, string>) => {
-      if (!all.length) all = gridRows(p.startDate, rowsTotal);
+      if (!all.length) all = gridRows(p.startDate, rowsTotal, readOnlyHouses);
       const n = Number(p.pageNum);
       const size = Number(p.pageSize);
       return { list: all.slice((n - 1) * size, n * size), lastPage: n * size >= all.length, totalCount: all.length };
@@ -307,6 +310,31 @@ describe('the calendar page', () => {
     expect(calendar.clickList.houseRoom).toEqual([]);
     expect(calendar.clickList.realOrder).toBeNull();
     expect(wrapper.find('[data-test="bottom-panel"]').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('refuses taps on a read-only house of a writable shop, and moves onto it', async () => {
+    // House 2 also sits in a shop the landlord only reads: the server marks its rows and would refuse the change.
+    const { wrapper, sent } = await mountPage(2, { '/order/changeHouseRoom': true }, [2]);
+    for (const [r, c] of [[3, 3], [4, 3], [5, 3]]) {
+      toastState.text = '';
+      await cell(wrapper, r, c).trigger('click');
+      expect(toastState.text).toBe('您没有当前房态的操作权限！');
+    }
+    expect([calendar.clickList.price, calendar.clickList.houseRoom, calendar.clickList.closeOrder]).toEqual([[], [], []]);
+
+    toastState.text = '';
+    await cell(wrapper, 1, 2).trigger('click');
+    expect(toastState.text).toBe('');
+    expect(calendar.clickList.houseRoom).toHaveLength(1);
+    calendar.closeBottom();
+
+    await wrapper.find('[data-bar]').trigger('click');
+    calendar.changeHouse();
+    await cell(wrapper, 4, 4).trigger('click');
+    expect(toastState.text).toBe('您没有当前房态的操作权限！');
+    expect(wrapper.find('[data-action="move-room"]').exists()).toBe(false);
+    expect(sent.some((s) => s.path === '/order/changeHouseRoom')).toBe(false);
     wrapper.unmount();
   });
 

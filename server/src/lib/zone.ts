@@ -61,11 +61,13 @@ export function isDay(text: string): boolean {
   return d.getUTCFullYear() === +m[1] && d.getUTCMonth() === +m[2] - 1 && d.getUTCDate() === +m[3];
 }
 
-/** Days are calendar dates: plain UTC arithmetic on them is exact and independent of any zone. */
+/**
+ * Days are calendar dates: plain UTC arithmetic on them is exact and independent of any zone. A day that does not
+ * exist (2027-02-30) is a fault of the caller, never rolled over into the next month.
+ */
 function utcOf(day: string): number {
-  const m = DAY_RE.exec(day);
-  if (!m) throw new RangeError(`not a day: ${day}`);
-  return Date.UTC(+m[1], +m[2] - 1, +m[3]);
+  if (!isDay(day)) throw new RangeError(`not a day: ${day}`);
+  return Date.UTC(+day.slice(0, 4), +day.slice(5, 7) - 1, +day.slice(8, 10));
 }
 
 function dayOfUtc(ms: number): string {

@@ -143,10 +143,14 @@ describe('the page query', () => {
   it.each([
     ['an inverted window', { startDate: '2025-06-01', endDate: '2025-05-03' }, '结束日期不能早于开始日期'],
     ['a day that does not exist', { startDate: '2025-02-30' }, '开始日期格式不正确'],
-    ['a window beyond two years', { startDate: '2028-01-01', endDate: '2028-01-30' }, '开始日期超出可操作范围（前后两年内）'],
     ['an unknown channel', { priceChannelType: 'NOPE' }, '未知的渠道类型'],
   ])('refuses %s', async (_n, params, message) => {
     expectRefusal(await page(params as Record<string, string>), message);
+  });
+
+  it('reads a window years away: only new stays and closings keep to the window', async () => {
+    const far = expectOk(await page({ startDate: '2030-01-01', endDate: '2030-01-30' }));
+    expect(far.list[0].basePrices.map((c: any) => c.day)).toHaveLength(30);
   });
 
   it('counts the rooms left each night and names the holidays', async () => {
@@ -239,7 +243,7 @@ describe('prices', () => {
     ['an unknown channel', { channelPrices: [{ channelType: 'NOPE', price: '1' }] }, '未知的渠道类型'],
     ['no price at all', { basePrice: '' }, '请输入任意一个价格'],
     ['an inverted range', { startDate: '2025-05-12', endDate: '2025-05-10', basePrice: '1' }, '结束日期不能早于开始日期'],
-    ['a range beyond two years', { startDate: '2027-06-01', endDate: '2027-06-02', basePrice: '1' }, '开始日期超出可操作范围（前后两年内）'],
+    ['a range beyond the window', { startDate: '2027-06-01', endDate: '2027-06-02', basePrice: '1' }, '改价日期须在2023-05-07至2027-05-06之间'],
   ])('refuses %s and writes nothing', async (_n, patch, message) => {
     const before = await priceRow();
     const channelBefore = await countRows('house_night_prices');

@@ -6,17 +6,6 @@ export async function shopsOf(db: DbOrTrx, merchantId: number) {
   return db.selectFrom('shops').select(['id', 'group_name']).where('merchant_id', '=', merchantId).orderBy('id').execute();
 }
 
-/** Shops that hold any of the houses (for the write-access rule). */
-export async function shopsOfHouses(db: DbOrTrx, merchantId: number, houseIds: number[]) {
-  if (houseIds.length === 0) return [];
-  return db
-    .selectFrom('house_shops')
-    .select(['house_id', 'shop_id'])
-    .where('merchant_id', '=', merchantId)
-    .where('house_id', 'in', houseIds)
-    .execute();
-}
-
 /** Houses of a shop in the calendar's order. */
 export async function housesOfShop(db: DbOrTrx, merchantId: number, shopId: number) {
   return db

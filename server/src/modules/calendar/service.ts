@@ -10,13 +10,13 @@ import type { Tenant } from '../../http/session.ts';
 import { addDays, dayIn, daysBetween, isDay, nightsOf, weekdayOf } from '../../lib/zone.ts';
 import { isChannelType, platformName } from '../../bookingPlatforms/catalog.ts';
 import { bookRooms, freeRooms, moveOrderRoom } from '../ledger/service.ts';
-import { isAdministrator, visibleShop } from '../shop/access.ts';
-import { landlordShopRows } from '../shop/repository.ts';
+import { checkInStayWindow } from '../../lib/stayWindow.ts';
+import { checkVisibleHouses, checkWritableHouses, grantsOf, houseRights, shopReadOnly, visibleHouseIds, visibleShop } from '../access/service.ts';
 import * as repo from './repository.ts';
 
 const NO_RIGHT_MESSAGE = '您没有当前房态的操作权限！';
-/** Landlords plan at most two years back and ahead; anything further is a typing slip or a forged call. */
-const REACH_DAYS = 731;
+/** The holidays asked for without dates: two years back and ahead. */
+const HOLIDAY_REACH_DAYS = 731;
 const MAX_WINDOW_NIGHTS = 62;
 const MAX_EDIT_NIGHTS = 366;
 const MAX_PRICE_CENTS = 99_999_00;
@@ -25,24 +25,9 @@ const toYuan = (cents: number | null) => (cents === null ? null : cents / 100);
 
 // ---------------------------------------------------------------- access
 
-interface Access {
-  /** null: every shop of the merchant, none read-only. */
-  shops: Map<number, boolean> | null;
-}
-
-async function accessOf(db: DbOrTrx, tenant: Tenant): Promise<Access> {
-  if (isAdministrator(tenant)) return { shops: null };
-  const rows = await landlordShopRows(db, tenant.merchantId, tenant.landlordId);
-  return { shops: new Map(rows.map((r) => [r.shop_id, r.read_only === 1])) };
-}
-
-/** Every house must lie in a shop the landlord may edit; the page checks this too, but the page is not trusted. */
+/** Every house must be one the landlord may write; the page checks this too, but the page is not trusted. */
 async function checkWritable(db: DbOrTrx, tenant: Tenant, houseIds: number[]): Promise<void> {
-  const access = await accessOf(db, tenant);
-  if (!access.shops) return;
-  const links = await repo.shopsOfHouses(db, tenant.merchantId, houseIds);
-  const writable = new Set(links.filter((l) => access.shops!.get(l.shop_id) === false).map((l) => l.house_id));
-  if (houseIds.some((id) => !writable.has(id))) throw bussError(NO_RIGHT_MESSAGE);
+  await checkWritableHouses(db, tenant, houseIds, NO_RIGHT_MESSAGE);
 }
 
 async function checkHouses(db: DbOrTrx, tenant: Tenant, houseIds: number[]): Promise<number[]> {
@@ -58,18 +43,26 @@ function todayOf(deps: AppDeps, tenant: Tenant): string {
   return dayIn(deps.now(), tenant.timeZone);
 }
 
-function checkDay(day: string, today: string, label = '日期'): void {
+function checkDay(day: string, label = '日期'): void {
   if (!isDay(day)) throw bussError(`${label}格式不正确`);
-  if (Math.abs(daysBetween(today, day)) > REACH_DAYS) throw bussError(`${label}超出可操作范围（前后两年内）`);
 }
 
-/** An inclusive range of nights, first to last. */
-function checkRange(start: string, end: string, today: string, maxNights: number): string[] {
-  checkDay(start, today, '开始日期');
-  checkDay(end, today, '结束日期');
+/** An inclusive range of nights, first to last. Reads may look anywhere; writes also check the stay window. */
+function checkRange(start: string, end: string, maxNights: number): string[] {
+  checkDay(start, '开始日期');
+  checkDay(end, '结束日期');
   if (end < start) throw bussError('结束日期不能早于开始日期');
   if (daysBetween(start, end) + 1 > maxNights) throw bussError(`日期范围不能超过${maxNights}天`);
   return nightsOf(start, addDays(end, 1));
+}
+
+const CLOSE_DAYS = '关房日期';
+const PRICE_DAYS = '改价日期';
+
+/** New closings and prices lie within the window of new stays around the merchant's today. */
+function checkWindow(deps: AppDeps, today: string, days: string[], what: string): void {
+  const sorted = [...days].sort();
+  if (sorted.length) checkInStayWindow(deps.config, today, sorted[0], sorted[sorted.length - 1], what);
 }
 
 /** A typed price in cents; null when nothing was typed. */
@@ -97,10 +90,10 @@ function channelEntries(list: ChannelPrice[] | undefined): { channelType: string
 // ---------------------------------------------------------------- reads
 
 export async function shops(deps: AppDeps, tenant: Tenant): Promise<CalendarShop[]> {
-  const [all, access] = await Promise.all([repo.shopsOf(deps.db, tenant.merchantId), accessOf(deps.db, tenant)]);
+  const [all, grants] = await Promise.all([repo.shopsOf(deps.db, tenant.merchantId), grantsOf(deps.db, tenant)]);
   return all
-    .filter((s) => !access.shops || access.shops.has(s.id))
-    .map((s) => ({ id: s.id, groupName: s.group_name, readOnly: access.shops?.get(s.id) === true }));
+    .filter((s) => !grants.shops || grants.shops.has(s.id))
+    .map((s) => ({ id: s.id, groupName: s.group_name, readOnly: shopReadOnly(grants, s.id) }));
 }
 
 /** What the guest's arrival state is today: awaited, in the house, or gone. */
@@ -116,10 +109,11 @@ export async function pageQuery(
 ): Promise<CalendarPage> {
   const db = deps.db;
   const today = todayOf(deps, tenant);
-  const nights = checkRange(input.startDate, input.endDate, today, MAX_WINDOW_NIGHTS);
+  const nights = checkRange(input.startDate, input.endDate, MAX_WINDOW_NIGHTS);
   const channel = input.priceChannelType && input.priceChannelType !== 'all' ? input.priceChannelType : '';
   if (channel && !isChannelType(channel)) throw bussError('未知的渠道类型');
-  await visibleShop(db, tenant, input.houseGroupId);
+  const grants = await grantsOf(db, tenant);
+  await visibleShop(db, tenant, input.houseGroupId, grants);
 
   const [houses, rooms] = await Promise.all([
     repo.housesOfShop(db, tenant.merchantId, input.houseGroupId),
@@ -144,6 +138,8 @@ export async function pageQuery(
   const from = nights[0];
   const to = nights[nights.length - 1];
   await repo.ensureHouseNights(db, tenant.merchantId, priceHouseIds, nights, deps.now());
+  // A house of this shop may also sit in a shop the landlord only reads: the page greys out its rows too.
+  const rights = await houseRights(db, tenant, [...new Set(page.map((s) => s.house.id))], grants);
   const [states, channelRows, stays] = await Promise.all([
     repo.houseNights(db, tenant.merchantId, priceHouseIds, from, to),
     channel ? repo.channelPrices(db, tenant.merchantId, priceHouseIds, channel, from, to) : Promise.resolve([]),
@@ -182,6 +178,7 @@ export async function pageQuery(
       houseRoomName: room?.room_name ?? '',
       address: '',
       inventory: (roomsOfHouse.get(house.id) ?? []).length,
+      readOnly: rights.get(house.id)?.writable !== true,
       orders: room ? staysOf.get(room.id) ?? [] : [],
       basePrices,
     };
@@ -192,9 +189,9 @@ export async function pageQuery(
 export async function holidays(deps: AppDeps, tenant: Tenant, input: { houseGroupId?: number; startDate?: string; endDate?: string }): Promise<HolidayEntry[]> {
   const today = todayOf(deps, tenant);
   if (input.houseGroupId !== undefined) await visibleShop(deps.db, tenant, input.houseGroupId);
-  const from = input.startDate ?? addDays(today, -REACH_DAYS);
-  const to = input.endDate ?? addDays(today, REACH_DAYS);
-  if (input.startDate || input.endDate) checkRange(from, to, today, 2 * REACH_DAYS + 1);
+  const from = input.startDate ?? addDays(today, -HOLIDAY_REACH_DAYS);
+  const to = input.endDate ?? addDays(today, HOLIDAY_REACH_DAYS);
+  if (input.startDate || input.endDate) checkRange(from, to, 2 * HOLIDAY_REACH_DAYS + 1);
   const rows = await repo.holidaysBetween(deps.db, from, to);
   return rows.filter((r) => r.kind === 'holiday').map((r) => ({ day: r.day, holiday: r.name }));
 }
@@ -202,8 +199,7 @@ export async function holidays(deps: AppDeps, tenant: Tenant, input: { houseGrou
 export async function inventory(
   deps: AppDeps, tenant: Tenant, input: { houseGroupId: number; startDate: string; endDate: string },
 ): Promise<InventoryEntry[]> {
-  const today = todayOf(deps, tenant);
-  const nights = checkRange(input.startDate, input.endDate, today, MAX_WINDOW_NIGHTS);
+  const nights = checkRange(input.startDate, input.endDate, MAX_WINDOW_NIGHTS);
   await visibleShop(deps.db, tenant, input.houseGroupId);
   const [rooms, held] = await Promise.all([
     repo.roomsOfShop(deps.db, tenant.merchantId, input.houseGroupId),
@@ -225,6 +221,7 @@ export async function priceChannels(deps: AppDeps, tenant: Tenant): Promise<Chan
 
 export async function existSyncChannels(deps: AppDeps, tenant: Tenant, houseIds: number[]): Promise<ChannelTypeEntry[]> {
   const ids = await checkHouses(deps.db, tenant, houseIds);
+  await checkVisibleHouses(deps.db, tenant, ids);
   const listings = await repo.linkedListings(deps.db, tenant.merchantId, ids);
   const types = [...new Set(listings.map((l) => l.channel_type))].filter(isChannelType);
   return types.map((name) => ({ name, explain: platformName(name) }));
@@ -259,8 +256,8 @@ async function closeNight(
   await bookRooms(trx, { merchantId, orderId, houseId: room.house_id, checkIn: day, checkOut: addDays(day, 1), roomCount: 1, roomIds: [room.id], kind: 'close', now });
 }
 
-async function roomsOfEntries(db: DbOrTrx, tenant: Tenant, entries: NightEntry[], today: string) {
-  for (const e of entries) checkDay(e.day, today);
+async function roomsOfEntries(db: DbOrTrx, tenant: Tenant, entries: NightEntry[]) {
+  for (const e of entries) checkDay(e.day);
   const ids = [...new Set(entries.map((e) => e.houseRoomId))];
   const rooms = await repo.liveRooms(db, tenant.merchantId, 'id', ids);
   if (rooms.length !== ids.length) throw notFound('房间不存在');
@@ -272,7 +269,8 @@ export async function addClose(deps: AppDeps, tenant: Tenant, entries: NightEntr
   const today = todayOf(deps, tenant);
   const now = deps.now();
   return deps.db.transaction().execute(async (trx) => {
-    const rooms = await roomsOfEntries(trx, tenant, entries, today);
+    checkWindow(deps, today, entries.map((e) => e.day), CLOSE_DAYS);
+    const rooms = await roomsOfEntries(trx, tenant, entries);
     const days = entries.map((e) => e.day).sort();
     const held = await repo.heldNights(trx, tenant.merchantId, [...rooms.keys()], days[0], days[days.length - 1]);
     const heldKey = new Set(held.map((h) => `${h.room_id}|${h.night}`));
@@ -299,10 +297,9 @@ async function openNights(trx: DbOrTrx, merchantId: number, nights: { order_id: 
 }
 
 export async function removeClose(deps: AppDeps, tenant: Tenant, entries: NightEntry[]): Promise<boolean> {
-  const today = todayOf(deps, tenant);
   const now = deps.now();
   return deps.db.transaction().execute(async (trx) => {
-    const rooms = await roomsOfEntries(trx, tenant, entries, today);
+    const rooms = await roomsOfEntries(trx, tenant, entries);
     const days = entries.map((e) => e.day).sort();
     const closed = await repo.closedNights(trx, tenant.merchantId, [...rooms.keys()], days[0], days[days.length - 1]);
     const closedOf = new Map(closed.map((c) => [`${c.room_id}|${c.night}`, c]));
@@ -328,7 +325,9 @@ export async function openCloseHouses(
   deps: AppDeps, tenant: Tenant, input: { startDate: string; endDate: string; houseIds: number[]; houseStatus: 'open' | 'close'; remark?: string },
 ): Promise<boolean> {
   const today = todayOf(deps, tenant);
-  const nights = checkRange(input.startDate, input.endDate, today, MAX_EDIT_NIGHTS);
+  const nights = checkRange(input.startDate, input.endDate, MAX_EDIT_NIGHTS);
+  // Opening frees what is closed, wherever it lies; closing makes new closed nights.
+  if (input.houseStatus === 'close') checkWindow(deps, today, [input.startDate, input.endDate], CLOSE_DAYS);
   const now = deps.now();
   return deps.db.transaction().execute(async (trx) => {
     const houseIds = await checkHouses(trx, tenant, input.houseIds);
@@ -427,7 +426,7 @@ export async function priceByStateIds(deps: AppDeps, tenant: Tenant, input: Pric
     const ids = [...new Set(input.stateIdList)];
     const states = await repo.houseNightsByIds(trx, tenant.merchantId, ids);
     if (states.length !== ids.length) throw notFound('房态记录不存在');
-    for (const s of states) checkDay(s.night, today);
+    checkWindow(deps, today, states.map((s) => s.night), PRICE_DAYS);
     await checkWritable(trx, tenant, [...new Set(states.map((s) => s.house_id))]);
     await applyPrices(deps, trx, tenant.merchantId, states.map((s) => ({ houseId: s.house_id, night: s.night })), plan, now);
     return PRICE_SAVED;
@@ -438,7 +437,8 @@ export async function priceByHouses(
   deps: AppDeps, tenant: Tenant, input: PriceInput & { houseList: number[]; startDate: string; endDate: string },
 ): Promise<string> {
   const today = todayOf(deps, tenant);
-  const nights = checkRange(input.startDate, input.endDate, today, MAX_EDIT_NIGHTS);
+  const nights = checkRange(input.startDate, input.endDate, MAX_EDIT_NIGHTS);
+  checkWindow(deps, today, [input.startDate, input.endDate], PRICE_DAYS);
   const plan = planOf(input);
   const now = deps.now();
   return deps.db.transaction().execute(async (trx) => {
@@ -487,7 +487,8 @@ export async function planOrder(
     if (order.order_status === 'CANCELED') throw bussError('订单已取消，不能排房');
     const [house] = await repo.housesByIds(trx, tenant.merchantId, [input.newHouseId]);
     if (!house) throw notFound('房源不存在');
-    await checkWritable(trx, tenant, [house.id]);
+    // The order leaves its own house's conflict list: that house must be writable too.
+    await checkWritable(trx, tenant, [...new Set([house.id, ...(order.house_id === null ? [] : [order.house_id])])]);
     let waiting = await repo.waitingOrderRooms(trx, tenant.merchantId, order.id);
     if (waiting.length === 0) {
       if (order.is_conflict !== 1) throw bussError('该订单已排房');
@@ -516,7 +517,7 @@ export async function planOrder(
 // ---------------------------------------------------------------- conflicts
 
 async function conflictHouses(db: DbOrTrx, tenant: Tenant, shopId: number | undefined): Promise<number[] | null> {
-  if (shopId === undefined) return null;
+  if (shopId === undefined) return visibleHouseIds(db, tenant);
   await visibleShop(db, tenant, shopId);
   return (await repo.housesOfShop(db, tenant.merchantId, shopId)).map((h) => h.id);
 }

@@ -1,21 +1,37 @@
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { DbOrTrx } from '../../db/database.ts';
+import type { Database } from '../../db/schema.ts';
 
-export function recentConversations(db: DbOrTrx, merchantId: number, channelType: string, limit: number) {
-  let q = db.selectFrom('conversations as c')
-    .leftJoin('houses as h', (j) => j.onRef('h.id', '=', 'c.house_id').on('h.merchant_id', '=', merchantId))
-    .select(['c.id', 'c.channel_type', 'c.customer_nickname', 'c.customer_img', 'c.last_message_at', 'c.last_message_content', 'c.replied', 'c.unread', 'h.house_number'])
-    .where('c.merchant_id', '=', merchantId)
-    .where('c.last_message_at', 'is not', null);
-  if (channelType) q = q.where('c.channel_type', '=', channelType);
-  return q.orderBy('c.last_message_at', 'desc').orderBy('c.id', 'desc').limit(limit).execute();
+/** Conversations of the houses of these shops; null = every conversation of the merchant. */
+export type ShopScope = number[] | null;
+
+function inShops(eb: ExpressionBuilder<Database, 'conversations'>, merchantId: number, shops: number[]) {
+  if (!shops.length) return sql<boolean>`1 = 0`;
+  return eb('conversations.house_id', 'in', eb.selectFrom('house_shops').select('house_shops.house_id')
+    .where('house_shops.merchant_id', '=', merchantId).where('house_shops.shop_id', 'in', shops));
 }
 
-export async function conversationTotals(db: DbOrTrx, merchantId: number, channelType: string): Promise<{ count: number; unread: number }> {
+export function recentConversations(db: DbOrTrx, merchantId: number, channelType: string, shops: ShopScope, limit: number) {
+  let q = db.selectFrom('conversations')
+    .leftJoin('houses as h', (j) => j.onRef('h.id', '=', 'conversations.house_id').on('h.merchant_id', '=', merchantId))
+    .select([
+      'conversations.id', 'conversations.channel_type', 'conversations.customer_nickname', 'conversations.customer_img',
+      'conversations.last_message_at', 'conversations.last_message_content', 'conversations.replied', 'conversations.unread', 'h.house_number',
+    ])
+    .where('conversations.merchant_id', '=', merchantId)
+    .where('conversations.last_message_at', 'is not', null);
+  if (channelType) q = q.where('conversations.channel_type', '=', channelType);
+  if (shops) q = q.where((eb) => inShops(eb, merchantId, shops));
+  return q.orderBy('conversations.last_message_at', 'desc').orderBy('conversations.id', 'desc').limit(limit).execute();
+}
+
+export async function conversationTotals(db: DbOrTrx, merchantId: number, channelType: string, shops: ShopScope): Promise<{ count: number; unread: number }> {
   let q = db.selectFrom('conversations')
     .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('unread'), eb.lit(0)).as('unread')])
     .where('merchant_id', '=', merchantId)
     .where('last_message_at', 'is not', null);
   if (channelType) q = q.where('channel_type', '=', channelType);
+  if (shops) q = q.where((eb) => inShops(eb, merchantId, shops));
   const row = await q.executeTakeFirstOrThrow();
   return { count: Number(row.n), unread: Number(row.unread) };
 }

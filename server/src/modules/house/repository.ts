@@ -104,6 +104,8 @@ function listingsQuery(db: DbOrTrx, merchantId: number) {
 export interface ListingFilter {
   accountId?: number;
   linked?: boolean;
+  /** Listings still unlinked or linked to a house of these shops; undefined = every listing. */
+  onlyShopIds?: number[];
 }
 
 function listingsWhere(db: DbOrTrx, merchantId: number, f: ListingFilter) {
@@ -113,6 +115,14 @@ function listingsWhere(db: DbOrTrx, merchantId: number, f: ListingFilter) {
     : q.where('channel_accounts.suspended_at', 'is', null);
   if (f.linked === true) q = q.where('platform_listings.house_id', 'is not', null);
   if (f.linked === false) q = q.where('platform_listings.house_id', 'is', null);
+  const shops = f.onlyShopIds;
+  if (shops) {
+    q = q.where((eb) => eb.or([
+      eb('platform_listings.house_id', 'is', null),
+      ...(shops.length ? [eb('platform_listings.house_id', 'in', eb.selectFrom('house_shops').select('house_shops.house_id')
+        .where('house_shops.merchant_id', '=', merchantId).where('house_shops.shop_id', 'in', shops))] : []),
+    ]));
+  }
   return q;
 }
 

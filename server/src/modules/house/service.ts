@@ -11,7 +11,9 @@ import type { Tenant } from '../../http/session.ts';
 import { dayIn } from '../../lib/zone.ts';
 import { accountName, isLocalChannel, platformName } from '../../bookingPlatforms/catalog.ts';
 import { ownPictureName } from '../upload/service.ts';
-import { assertHousesWritable, assertShopWritable, seesHouses, visibleShop, visibleShopIds } from '../shop/access.ts';
+import {
+  checkVisibleHouses, checkWritableHouses, checkWritableShop, visibleShop, visibleShopIds as visibleShopsOrAll,
+} from '../access/service.ts';
 import * as shopRepo from '../shop/repository.ts';
 import { checkedName, pagingOf, type PageInput } from '../shop/service.ts';
 import * as repo from './repository.ts';
@@ -64,10 +66,16 @@ async function listEntries(db: DbOrTrx, merchantId: number, rows: Array<{ id: nu
   }));
 }
 
+/** The shops whose houses the landlord sees; undefined for every shop. */
+async function visibleShops(deps: AppDeps, tenant: Tenant): Promise<number[] | undefined> {
+  return (await visibleShopsOrAll(deps.db, tenant)) ?? undefined;
+}
+
 /** The merchant's house with that id, if the landlord sees it; any other id answers like a missing house. */
 async function visibleHouse(db: DbOrTrx, tenant: Tenant, houseId: number) {
   const house = await repo.findHouse(db, tenant.merchantId, houseId);
-  if (!house || !(await seesHouses(db, tenant, [houseId]))) throw houseNotFound();
+  if (!house) throw houseNotFound();
+  await checkVisibleHouses(db, tenant, [houseId]);
   return house;
 }
 
@@ -91,7 +99,7 @@ async function housePageOf(deps: AppDeps, tenant: Tenant, input: PageInput, filt
 
 export async function housePage(deps: AppDeps, tenant: Tenant, input: PageInput & { houseGroupId?: number | '' }): Promise<HousePage> {
   const shopId = input.houseGroupId === '' || input.houseGroupId === undefined ? undefined : input.houseGroupId;
-  return housePageOf(deps, tenant, input, { shopId }, await visibleShopIds(deps.db, tenant));
+  return housePageOf(deps, tenant, input, { shopId }, await visibleShops(deps, tenant));
 }
 
 /** The shop is one the landlord sees, so every house in it is one they see. */
@@ -102,17 +110,17 @@ export async function housesInShop(deps: AppDeps, tenant: Tenant, input: PageInp
 
 export async function housesNotInShop(deps: AppDeps, tenant: Tenant, input: PageInput & { noHouseGroupId: number }): Promise<HousePage> {
   await visibleShop(deps.db, tenant, input.noHouseGroupId);
-  return housePageOf(deps, tenant, input, { notInShopId: input.noHouseGroupId }, await visibleShopIds(deps.db, tenant));
+  return housePageOf(deps, tenant, input, { notInShopId: input.noHouseGroupId }, await visibleShops(deps, tenant));
 }
 
 export async function houseChoices(deps: AppDeps, tenant: Tenant, input: PageInput): Promise<HouseChoicePage> {
-  const { rows, paging } = await pageOfHouses(deps, tenant, input, {}, await visibleShopIds(deps.db, tenant));
+  const { rows, paging } = await pageOfHouses(deps, tenant, input, {}, await visibleShops(deps, tenant));
   return { list: rows.map((r) => ({ houseId: r.id, houseName: r.house_name })), ...paging };
 }
 
 export async function roomChoices(deps: AppDeps, tenant: Tenant, input: PageInput): Promise<HouseRoomItemPage> {
   const keyword = input.keyword?.trim() || undefined;
-  const onlyIds = await visibleShopIds(deps.db, tenant);
+  const onlyIds = await visibleShops(deps, tenant);
   const [rows, total] = await Promise.all([
     repo.pageRoomItems(deps.db, tenant.merchantId, keyword, onlyIds, (input.pageNum - 1) * input.pageSize, input.pageSize),
     repo.countRoomItems(deps.db, tenant.merchantId, keyword, onlyIds),
@@ -179,8 +187,7 @@ export async function createHouse(deps: AppDeps, tenant: Tenant, input: { houseT
   }
   const now = deps.now();
   return deps.db.transaction().execute(async (trx) => {
-    await visibleShop(trx, tenant, input.houseGroupId);
-    await assertShopWritable(trx, tenant, input.houseGroupId);
+    await checkWritableShop(trx, tenant, input.houseGroupId);
     const houseId = await repo.insertHouse(trx, { merchantId: tenant.merchantId, houseNumber: await newHouseNumber(trx, tenant.merchantId), name, now });
     await repo.insertRooms(trx, tenant.merchantId, houseId, defaultRoomNames(input.inventory), 1, now);
     await shopRepo.addHousesToShop(trx, tenant.merchantId, input.houseGroupId, [houseId], now);
@@ -193,7 +200,7 @@ export async function createHouse(deps: AppDeps, tenant: Tenant, input: { houseT
 async function withWritableHouse<T>(deps: AppDeps, tenant: Tenant, houseId: number, work: (trx: DbOrTrx) => Promise<T>): Promise<T> {
   return deps.db.transaction().execute(async (trx) => {
     await visibleHouse(trx, tenant, houseId);
-    await assertHousesWritable(trx, tenant, [houseId]);
+    await checkWritableHouses(trx, tenant, [houseId]);
     return work(trx);
   });
 }
@@ -291,8 +298,10 @@ export async function listingPage(deps: AppDeps, tenant: Tenant, input: {
 }): Promise<SyncHousePage> {
   const accountId = input.channelId === '' || input.channelId === undefined ? undefined : input.channelId;
   if (accountId !== undefined && !(await repo.findAccount(deps.db, tenant.merchantId, accountId))) throw notFound('渠道账号不存在');
+  // A landlord sees the listings waiting for a house, and those of the houses he sees.
   const f: repo.ListingFilter = {
     accountId, linked: input.isLinked === 'linked' ? true : input.isLinked === 'unlinked' ? false : undefined,
+    onlyShopIds: await visibleShops(deps, tenant),
   };
   const [rows, total] = await Promise.all([
     repo.pageListings(deps.db, tenant.merchantId, f, (input.pageNum - 1) * input.pageSize, input.pageSize),
@@ -332,7 +341,7 @@ export async function unlinkListing(deps: AppDeps, tenant: Tenant, input: { id: 
     if (listing.house_id === null) throw bussError('该平台房源未关联房源');
     if (PLATFORM_BOUND_TYPES.has(listing.channel_type)) throw bussError('该平台房源不支持解除关联');
     await visibleHouse(trx, tenant, listing.house_id);
-    await assertHousesWritable(trx, tenant, [listing.house_id]);
+    await checkWritableHouses(trx, tenant, [listing.house_id]);
     const now = deps.now();
     await repo.unlinkListing(trx, tenant.merchantId, input.id, now);
     await repo.dropTracking(trx, tenant.merchantId, input.id, now);

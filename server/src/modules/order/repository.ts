@@ -2,28 +2,6 @@ import { sql, type Insertable, type Updateable } from 'kysely';
 import type { DbOrTrx } from '../../db/database.ts';
 import type { OrderKind, OrderStatusValue, OrderTable } from '../../db/schema.ts';
 
-/** The shops a landlord who is not an administrator may see, and whether only to read them. */
-export async function landlordShops(db: DbOrTrx, merchantId: number, landlordId: number) {
-  return db
-    .selectFrom('landlord_shops')
-    .select(['shop_id', 'read_only'])
-    .where('merchant_id', '=', merchantId)
-    .where('landlord_id', '=', landlordId)
-    .execute();
-}
-
-export async function shopIdsOfHouse(db: DbOrTrx, merchantId: number, houseId: number) {
-  const rows = await db
-    .selectFrom('house_shops')
-    .select('shop_id')
-    .where('merchant_id', '=', merchantId)
-    .where('house_id', '=', houseId)
-    .orderBy('created_at')
-    .orderBy('shop_id')
-    .execute();
-  return rows.map((r) => r.shop_id);
-}
-
 /** Everything the list query can filter by; arrays empty = no restriction, null = no bound. */
 export interface OrderFilter {
   merchantId: number;

@@ -10,6 +10,7 @@ import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
 import { addDays, dayIn, daysBetween, formatDateTime, isDay, nightsOf, startOfDayIn } from '../../lib/zone.ts';
 import { accountName, platformName } from '../../bookingPlatforms/catalog.ts';
+import { checkStayInWindow } from '../../lib/stayWindow.ts';
 import * as ledger from '../ledger/service.ts';
 import { accessOf, houseRights, requireEdit, type HouseRights, type OrderAccess } from './access.ts';
 import { derivedMoney, parseYuan, toYuan } from './money.ts';
@@ -177,7 +178,7 @@ export async function orderDetail(deps: AppDeps, tenant: Tenant, input: { orderC
   const today = dayIn(deps.now(), tenant.timeZone);
   const rooms = await repo.roomsOfOrder(db, tenant.merchantId, order.id);
   const house = order.house_id === null ? undefined : await repo.houseOf(db, tenant.merchantId, order.house_id);
-  const shops = rights.shopIds ?? (order.house_id === null ? [] : await repo.shopIdsOfHouse(db, tenant.merchantId, order.house_id));
+  const shops = rights.shopIds;
   const status = effectiveStatus(order, today);
   const derived = derivedMoney(order);
   return {
@@ -315,6 +316,10 @@ export async function editOrder(deps: AppDeps, tenant: Tenant, input: OrderEditI
     const { order, rights } = await loadVisibleOrder(trx, tenant, input.orderCode);
     requireEdit(rights);
     if (checkIn !== order.check_in || checkOut !== order.check_out) {
+      // New dates make a new stay; the rest of an old order stays editable whenever it lay.
+      checkStayInWindow(deps.config, dayIn(now, tenant.timeZone), checkIn, checkOut, {
+        checkIn: checkIn !== order.check_in, checkOut: checkOut !== order.check_out,
+      });
       await ledger.restayOrder(trx, { merchantId: tenant.merchantId, orderId: order.id, checkIn, checkOut, now });
       await pushNights(deps, trx, tenant.merchantId, order.house_id, [...nightsOf(order.check_in, order.check_out), ...nightsOf(checkIn, checkOut)], now);
     }
@@ -344,6 +349,7 @@ export async function addOrder(deps: AppDeps, tenant: Tenant, input: NewOrderInp
   const { insiderName, mobile, total, deposit, checkIn, checkOut } = checkedGuestStay(input);
   if (input.inventory < 1) throw bussError('请选择预定间数');
   const now = deps.now();
+  checkStayInWindow(deps.config, dayIn(now, tenant.timeZone), checkIn, checkOut);
   const merchantId = tenant.merchantId;
   return deps.db.transaction().execute(async (trx) => {
     const house = await repo.houseOf(trx, merchantId, input.houseId);

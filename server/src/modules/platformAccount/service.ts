@@ -7,7 +7,11 @@ import { adapterFor } from '../../bookingPlatforms/simulator.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import { decryptSecret, encryptSecret } from '../../lib/crypto.ts';
 import type { Tenant } from '../../http/session.ts';
+import { requireAdmin } from '../access/service.ts';
 import * as repo from './repository.ts';
+
+/** The merchant's platform accounts speak for every house: only the administrator adds, changes or stops them. */
+const ACCOUNTS_ADMIN_ONLY = '只有管理员可以管理渠道账号';
 
 /**
  * What the reconnect form shows in the password field when a password is stored. Sent back unchanged it keeps
@@ -74,6 +78,7 @@ export async function page(deps: AppDeps, tenant: Tenant, input: { keyWord?: str
 }
 
 export async function suspend(deps: AppDeps, tenant: Tenant, input: { channelId: number }): Promise<boolean> {
+  requireAdmin(tenant, ACCOUNTS_ADMIN_ONLY);
   const row = await ownAccount(deps.db, tenant, input.channelId);
   if (row.suspended_at === null) {
     await repo.updateAccount(deps.db, tenant.merchantId, row.id, { suspended_at: deps.now(), updated_at: deps.now() });
@@ -82,6 +87,7 @@ export async function suspend(deps: AppDeps, tenant: Tenant, input: { channelId:
 }
 
 export async function renew(deps: AppDeps, tenant: Tenant, input: { channelId: number }): Promise<boolean> {
+  requireAdmin(tenant, ACCOUNTS_ADMIN_ONLY);
   const row = await ownAccount(deps.db, tenant, input.channelId);
   if (row.suspended_at === null) return true;
   const now = deps.now();
@@ -145,6 +151,7 @@ async function markConnected(deps: AppDeps, trx: DbOrTrx, merchantId: number, id
 }
 
 export async function add(deps: AppDeps, tenant: Tenant, input: { channelSource: string; account?: string; password?: string; name?: string }): Promise<ChannelAccount> {
+  requireAdmin(tenant, ACCOUNTS_ADMIN_ONLY);
   checkPlatform(input.channelSource);
   const facts = PLATFORMS[input.channelSource as keyof typeof PLATFORMS];
   const now = deps.now();
@@ -186,6 +193,7 @@ function storedPassword(deps: AppDeps, passwordEnc: string | null): string {
 }
 
 export async function edit(deps: AppDeps, tenant: Tenant, input: { channelSource: string; channelId: number; account?: string; password?: string; name?: string }): Promise<ChannelAccount> {
+  requireAdmin(tenant, ACCOUNTS_ADMIN_ONLY);
   const row = await ownAccount(deps.db, tenant, input.channelId, input.channelSource);
   const now = deps.now();
   if (input.account === undefined && input.password === undefined) {
@@ -226,12 +234,15 @@ export async function queryVo(deps: AppDeps, tenant: Tenant, input: { channelId:
   return { ...record, account: row.account_name, password: row.password_enc ? PASSWORD_PLACEHOLDER : '' };
 }
 
+/** The picture code and its check finish adding or reconnecting an account: the administrator's steps too. */
 export async function verifyCode(deps: AppDeps, tenant: Tenant, input: { channelId: number; channelType: string }): Promise<string> {
+  requireAdmin(tenant, ACCOUNTS_ADMIN_ONLY);
   const row = await ownAccount(deps.db, tenant, input.channelId, input.channelType);
   return adapterFor(row.channel_type).pictureCode(contextFor(deps, row, '')).catch(refusal);
 }
 
 export async function checkCode(deps: AppDeps, tenant: Tenant, input: { channelId: number; channelType: string; validCode: string }): Promise<boolean> {
+  requireAdmin(tenant, ACCOUNTS_ADMIN_ONLY);
   const row = await ownAccount(deps.db, tenant, input.channelId, input.channelType);
   if (!input.validCode.trim()) throw bussError('验证码不能为空');
   const state = syncStateOf(row);

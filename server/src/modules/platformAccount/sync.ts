@@ -7,10 +7,12 @@ import { accountName, platformName } from '../../bookingPlatforms/catalog.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
 import { formatDateTime } from '../../lib/zone.ts';
+import { checkVisibleHouses, checkWritableHouses } from '../access/service.ts';
 
 export async function houseListings(deps: AppDeps, tenant: Tenant, input: { houseId: number }): Promise<ListingSyncState[]> {
   const house = await deps.db.selectFrom('houses').select('id').where('merchant_id', '=', tenant.merchantId).where('id', '=', input.houseId).executeTakeFirst();
   if (!house) throw notFound('房源不存在');
+  await checkVisibleHouses(deps.db, tenant, [house.id]);
   const rows = await deps.db.selectFrom('platform_listings as l').innerJoin('channel_accounts as a', 'a.id', 'l.channel_account_id')
     .select(['l.id', 'l.house_id', 'l.channel_account_id', 'l.channel_type', 'l.house_title', 'l.sync_state', 'l.sync_at', 'l.sync_reason', 'l.ical_url', 'a.alias', 'a.account_name'])
     .where('l.merchant_id', '=', tenant.merchantId).where('l.house_id', '=', house.id).where('l.removed_at', 'is', null)
@@ -35,6 +37,8 @@ async function ownLinkedListing(deps: AppDeps, tenant: Tenant, listingId: number
     .where('merchant_id', '=', tenant.merchantId).where('id', '=', listingId).where('removed_at', 'is', null).executeTakeFirst();
   if (!row) throw notFound('平台房源不存在');
   if (row.house_id === null) throw bussError('该平台房源未关联房源');
+  // Retrying and choosing what to import change the house's calendar.
+  await checkWritableHouses(deps.db, tenant, [row.house_id]);
   return row;
 }
 
@@ -71,5 +75,7 @@ export async function setIcalUrl(deps: AppDeps, tenant: Tenant, input: { listing
 export async function exportUrl(deps: AppDeps, tenant: Tenant, input: { houseId: number }): Promise<{ url: string }> {
   const token = await icsTokenOf(deps.db, tenant.merchantId, input.houseId);
   if (!token) throw notFound('房源不存在');
+  // The address is a secret: whoever holds it reads the house's calendar.
+  await checkVisibleHouses(deps.db, tenant, [input.houseId]);
   return { url: `${deps.config.publicUrl.replace(/\/$/, '')}/ical/${token}.ics` };
 }

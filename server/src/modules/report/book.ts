@@ -4,6 +4,7 @@ import { bussError } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
 import { isDay, weekdayOf } from '../../lib/zone.ts';
 import { yuan } from './figures.ts';
+import { grantsOf, visibleShopsOf } from '../access/service.ts';
 import * as repo from './bookRepository.ts';
 
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
@@ -22,16 +23,18 @@ export async function subjectMap(deps: AppDeps, tenant: Tenant): Promise<Account
   return map;
 }
 
-function criteriaOf(q: AccountBookQuery): repo.BookCriteria {
+async function criteriaOf(deps: AppDeps, tenant: Tenant, q: AccountBookQuery): Promise<repo.BookCriteria> {
   const from = q.beginDate || null;
   const to = q.endDate || null;
   for (const d of [from, to]) if (d !== null && !isDay(d)) throw bussError('日期格式不正确');
   if (from && to && from > to) throw bussError('开始日期不能晚于结束日期');
-  return { subjectNames: [...new Set(q.subjectNames ?? [])], from, to };
+  const shopIds = visibleShopsOf(await grantsOf(deps.db, tenant));
+  const viewer = shopIds === null ? undefined : { landlordId: tenant.landlordId, shopIds };
+  return { subjectNames: [...new Set(q.subjectNames ?? [])], from, to, viewer };
 }
 
 export async function totals(deps: AppDeps, tenant: Tenant, q: AccountBookQuery): Promise<AccountBookTotals> {
-  const rows = await repo.sumsByDirection(deps.db, tenant.merchantId, criteriaOf(q));
+  const rows = await repo.sumsByDirection(deps.db, tenant.merchantId, await criteriaOf(deps, tenant, q));
   const cents = (dir: string) => Number(rows.find((r) => r.in_out_type === dir)?.total ?? 0);
   const inCome = cents('in_come');
   const outGo = cents('out_go');
@@ -39,7 +42,7 @@ export async function totals(deps: AppDeps, tenant: Tenant, q: AccountBookQuery)
 }
 
 export async function days(deps: AppDeps, tenant: Tenant, q: AccountBookQuery): Promise<AccountBookDayPage> {
-  const c = criteriaOf(q);
+  const c = await criteriaOf(deps, tenant, q);
   const pageNum = q.pageNum ?? 1;
   const pageSize = q.pageSize ?? DEFAULT_PAGE_SIZE;
   const [dayList, totalCount] = await Promise.all([

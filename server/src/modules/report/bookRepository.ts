@@ -5,6 +5,11 @@ export interface BookCriteria {
   /** Inclusive days; null = open. */
   from: string | null;
   to: string | null;
+  /**
+   * A landlord who is not the administrator: the entries of the orders of the houses of his shops, the entries of
+   * those houses and his own entries on no house (as an entry's rights say). Undefined = every entry.
+   */
+  viewer?: { landlordId: number; shopIds: number[] };
 }
 
 /** The merchant's own subjects and the built-in ones, order subjects before house subjects. */
@@ -24,6 +29,22 @@ function entriesOf(db: DbOrTrx, merchantId: number, c: BookCriteria) {
   if (c.subjectNames.length > 0) q = q.where('subject_name', 'in', c.subjectNames);
   if (c.from) q = q.where('subject_day', '>=', c.from);
   if (c.to) q = q.where('subject_day', '<=', c.to);
+  const viewer = c.viewer;
+  if (viewer) {
+    q = q.where((eb) => {
+      const seenHouses = viewer.shopIds.length
+        ? eb.selectFrom('house_shops').select('house_shops.house_id')
+          .where('house_shops.merchant_id', '=', merchantId).where('house_shops.shop_id', 'in', viewer.shopIds)
+        : null;
+      const mine = eb('created_by_landlord_id', '=', viewer.landlordId);
+      if (!seenHouses) return eb.and([eb('order_id', 'is', null), eb('house_id', 'is', null), mine]);
+      return eb.or([
+        eb('order_id', 'in', eb.selectFrom('orders').select('orders.id').where('orders.merchant_id', '=', merchantId)
+          .where('orders.type', '!=', 'close_room').where('orders.house_id', 'in', seenHouses)),
+        eb.and([eb('order_id', 'is', null), eb.or([eb('house_id', 'in', seenHouses), mine])]),
+      ]);
+    });
+  }
   return q;
 }
 

@@ -5,7 +5,7 @@ import type { Tenant } from '../../http/session.ts';
 import { daysBetween, isDay } from '../../lib/zone.ts';
 import type { Db } from '../../db/database.ts';
 import { nightFigures, percent, sum, yuan, type NightFigures } from './figures.ts';
-import { accessOf, houseRights } from '../order/access.ts';
+import { grantsOf, houseRight, visibleShopsOf } from '../access/service.ts';
 import * as repo from './repository.ts';
 
 /** The longest range a report covers, in days (a year, leap day included). */
@@ -16,9 +16,8 @@ const MAX_REPORT_DAYS = 366;
  * of the shops granted to the landlord (as the order list shows them).
  */
 export async function visibleScope(db: Db, tenant: Tenant): Promise<{ shops: number[] | null; houses: repo.HouseScope }> {
-  const access = await accessOf(db, tenant);
-  if (access.visibleShopIds === null) return { shops: null, houses: null };
-  const shops = access.visibleShopIds;
+  const shops = visibleShopsOf(await grantsOf(db, tenant));
+  if (shops === null) return { shops: null, houses: null };
   return { shops, houses: shops.length > 0 ? await repo.houseIdsOfShops(db, tenant.merchantId, shops) : [] };
 }
 
@@ -30,18 +29,17 @@ async function scopeOf(db: Db, tenant: Tenant, filter: Pick<ReportFilter, 'house
   const shopIds = [...new Set(filter.houseGroupIds ?? [])];
   const houseId = typeof filter.houseId === 'number' ? filter.houseId : null;
   if (shopIds.length === 0 && houseId === null) return (await visibleScope(db, tenant)).houses;
-  const access = await accessOf(db, tenant);
+  const grants = await grantsOf(db, tenant);
   let scope: repo.HouseScope = null;
   if (shopIds.length > 0) {
     const known = await repo.shopIdsOfMerchant(db, tenant.merchantId, shopIds);
-    const seen = access.visibleShopIds;
+    const seen = visibleShopsOf(grants);
     if (known.length !== shopIds.length || (seen && shopIds.some((id) => !seen.includes(id)))) throw notFound('门店不存在');
     scope = await repo.houseIdsOfShops(db, tenant.merchantId, shopIds);
   }
   if (houseId !== null) {
-    const visible = access.isAdmin
-      ? await repo.houseOfMerchant(db, tenant.merchantId, houseId)
-      : (await houseRights(db, tenant, access, houseId)).visible;
+    const visible = await repo.houseOfMerchant(db, tenant.merchantId, houseId)
+      && (await houseRight(db, tenant, houseId, grants)).visible;
     if (!visible) throw notFound('房源不存在');
     scope = scope === null || scope.includes(houseId) ? [houseId] : [];
   }

@@ -70,32 +70,6 @@ export async function deleteShop(db: DbOrTrx, merchantId: number, shopId: number
   await db.deleteFrom('shops').where('merchant_id', '=', merchantId).where('id', '=', shopId).execute();
 }
 
-/** The landlord's own shop rows: which shops are visible to a non-administrator, and which read only. */
-export async function landlordShopRows(db: DbOrTrx, merchantId: number, landlordId: number) {
-  return db.selectFrom('landlord_shops').select(['shop_id', 'read_only'])
-    .where('merchant_id', '=', merchantId).where('landlord_id', '=', landlordId).execute();
-}
-
-export async function isShopReadOnly(db: DbOrTrx, merchantId: number, landlordId: number, shopId: number): Promise<boolean> {
-  const row = await db.selectFrom('landlord_shops').select('shop_id')
-    .where('merchant_id', '=', merchantId).where('landlord_id', '=', landlordId).where('shop_id', '=', shopId)
-    .where('read_only', '=', 1).executeTakeFirst();
-  return row !== undefined;
-}
-
-/** Whether the landlord sees one of the houses' shops read only. */
-export async function anyHouseReadOnly(db: DbOrTrx, merchantId: number, landlordId: number, houseIds: number[]): Promise<boolean> {
-  if (!houseIds.length) return false;
-  const row = await db.selectFrom('landlord_shops')
-    .innerJoin('house_shops', (j) => j.onRef('house_shops.merchant_id', '=', 'landlord_shops.merchant_id')
-      .onRef('house_shops.shop_id', '=', 'landlord_shops.shop_id'))
-    .select('landlord_shops.shop_id')
-    .where('landlord_shops.merchant_id', '=', merchantId).where('landlord_shops.landlord_id', '=', landlordId)
-    .where('landlord_shops.read_only', '=', 1).where('house_shops.house_id', 'in', houseIds)
-    .limit(1).executeTakeFirst();
-  return row !== undefined;
-}
-
 export async function shopsWithHouses(db: DbOrTrx, merchantId: number) {
   return db.selectFrom('shops')
     .leftJoin('house_shops', (j) => j.onRef('house_shops.shop_id', '=', 'shops.id').on('house_shops.merchant_id', '=', merchantId))
@@ -104,14 +78,6 @@ export async function shopsWithHouses(db: DbOrTrx, merchantId: number) {
     .where('shops.merchant_id', '=', merchantId)
     .orderBy('shops.id').orderBy('houses.id')
     .execute();
-}
-
-/** The houses among `houseIds` that sit in one of the shops. */
-export async function housesInShops(db: DbOrTrx, merchantId: number, houseIds: number[], shopIds: number[]): Promise<number[]> {
-  if (!houseIds.length || !shopIds.length) return [];
-  const rows = await db.selectFrom('house_shops').select('house_id').distinct().where('merchant_id', '=', merchantId)
-    .where('house_id', 'in', houseIds).where('shop_id', 'in', shopIds).execute();
-  return rows.map((r) => r.house_id);
 }
 
 /** The houses among `houseIds` that are the merchant's. */

@@ -3,7 +3,10 @@ import { SHOP_NAME_MAX } from '@kestavo/contract/houses';
 import type { AppDeps } from '../../deps.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
-import { assertHousesWritable, assertShopWritable, isAdministrator, seesHouses, shopVisibility, visibleShop } from './access.ts';
+import {
+  checkWritableHouses, checkWritableShop, checkWritableShop as assertShopWritable, grantsOf, isAdministrator, shopReadOnly, visibleShop,
+  visibleShopIds, visibleShopsOf,
+} from '../access/service.ts';
 import * as repo from './repository.ts';
 
 export interface PageInput {
@@ -30,8 +33,7 @@ export function checkedName(raw: string, what: string, max: number): string {
 }
 
 export async function shopPage(deps: AppDeps, tenant: Tenant, input: PageInput): Promise<ShopPage> {
-  const seen = await shopVisibility(deps.db, tenant);
-  const filter = { keyword: input.keyword?.trim() || undefined, onlyIds: seen.onlyIds };
+  const filter = { keyword: input.keyword?.trim() || undefined, onlyIds: (await visibleShopIds(deps.db, tenant)) ?? undefined };
   const [rows, total] = await Promise.all([
     repo.pageShops(deps.db, tenant.merchantId, filter, (input.pageNum - 1) * input.pageSize, input.pageSize),
     repo.countShops(deps.db, tenant.merchantId, filter),
@@ -56,8 +58,7 @@ export async function createShop(deps: AppDeps, tenant: Tenant, input: { groupNa
 export async function renameShop(deps: AppDeps, tenant: Tenant, input: { groupName: string; id: number }): Promise<boolean> {
   const name = checkedName(input.groupName, '门店名称', SHOP_NAME_MAX);
   return deps.db.transaction().execute(async (trx) => {
-    await visibleShop(trx, tenant, input.id);
-    await assertShopWritable(trx, tenant, input.id);
+    await checkWritableShop(trx, tenant, input.id);
     const same = await repo.findShopByName(trx, tenant.merchantId, name);
     if (same && same.id !== input.id) throw bussError('门店名称已存在');
     await repo.renameShop(trx, tenant.merchantId, input.id, name, deps.now());
@@ -76,9 +77,10 @@ export async function removeShop(deps: AppDeps, tenant: Tenant, input: { groupId
 }
 
 async function visibleShops(deps: AppDeps, tenant: Tenant, keyword?: string) {
-  const seen = await shopVisibility(deps.db, tenant);
-  const rows = await repo.pageShops(deps.db, tenant.merchantId, { keyword: keyword?.trim() || undefined, onlyIds: seen.onlyIds }, 0, 10_000);
-  return rows.map((r) => ({ id: r.id, groupName: r.group_name, readOnly: seen.readOnly.has(r.id) }));
+  const grants = await grantsOf(deps.db, tenant);
+  const onlyIds = visibleShopsOf(grants) ?? undefined;
+  const rows = await repo.pageShops(deps.db, tenant.merchantId, { keyword: keyword?.trim() || undefined, onlyIds }, 0, 10_000);
+  return rows.map((r) => ({ id: r.id, groupName: r.group_name, readOnly: shopReadOnly(grants, r.id) }));
 }
 
 export async function shopChoices(deps: AppDeps, tenant: Tenant, input: { keyword?: string }): Promise<ShopChoice[]> {
@@ -90,7 +92,8 @@ export async function readableShops(deps: AppDeps, tenant: Tenant, input: { keyw
 }
 
 export async function shopsAndHouses(deps: AppDeps, tenant: Tenant): Promise<ShopWithHouses[]> {
-  const rows = await repo.shopsWithHouses(deps.db, tenant.merchantId);
+  const seen = await visibleShopIds(deps.db, tenant);
+  const rows = (await repo.shopsWithHouses(deps.db, tenant.merchantId)).filter((r) => seen === null || seen.includes(r.shop_id));
   const byShop = new Map<number, ShopWithHouses>();
   for (const r of rows) {
     let shop = byShop.get(r.shop_id);
@@ -102,30 +105,32 @@ export async function shopsAndHouses(deps: AppDeps, tenant: Tenant): Promise<Sho
 
 /**
  * Puts one house into the shop chosen on its detail screen. The house leaves its other shops: the screens show a
- * house under one shop, and choosing another one there means moving it.
+ * house under one shop, and choosing another one there means moving it. Moving changes the house and the
+ * target shop, so the landlord must be able to write both.
  */
 export async function putHouseInShop(deps: AppDeps, tenant: Tenant, input: { houseGroupId: number; houseId: number }): Promise<boolean> {
   return deps.db.transaction().execute(async (trx) => {
-    await visibleShop(trx, tenant, input.houseGroupId);
+    await checkWritableShop(trx, tenant, input.houseGroupId);
     const own = (await repo.ownHouseIds(trx, tenant.merchantId, [input.houseId])).length === 1;
-    if (!own || !(await seesHouses(trx, tenant, [input.houseId]))) throw notFound('房源不存在');
-    await assertShopWritable(trx, tenant, input.houseGroupId);
-    await assertHousesWritable(trx, tenant, [input.houseId]);
+    if (!own) throw notFound('房源不存在');
+    await checkWritableHouses(trx, tenant, [input.houseId]);
     await repo.removeHouseFromOtherShops(trx, tenant.merchantId, input.houseId, input.houseGroupId);
     await repo.addHousesToShop(trx, tenant.merchantId, input.houseGroupId, [input.houseId], deps.now());
     return true;
   });
 }
 
-/** Binds several houses to a shop at once; they keep their other shops. All or nothing. */
+/**
+ * Binds several houses to a shop at once; they keep their other shops. All or nothing. Each house must be one
+ * the landlord may write: binding a read-only house into a writable shop must not let him change it there.
+ */
 export async function bindHouses(deps: AppDeps, tenant: Tenant, input: { groupId: number; houseIdList: number[] }): Promise<boolean> {
   const ids = [...new Set(input.houseIdList)];
   return deps.db.transaction().execute(async (trx) => {
-    await visibleShop(trx, tenant, input.groupId);
-    await assertShopWritable(trx, tenant, input.groupId);
+    await checkWritableShop(trx, tenant, input.groupId);
     const own = await repo.ownHouseIds(trx, tenant.merchantId, ids);
     if (own.length !== ids.length) throw notFound('房源不存在');
-    if (!(await seesHouses(trx, tenant, ids))) throw notFound('房源不存在');
+    await checkWritableHouses(trx, tenant, ids);
     await repo.addHousesToShop(trx, tenant.merchantId, input.groupId, ids, deps.now());
     return true;
   });
