@@ -1,0 +1,26 @@
+// ESLint for the whole repository: TypeScript everywhere, Vue single-file components in the app.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+import globals from 'globals';
+
+export default tseslint.config(
+  {
+    // Built output, installed packages, test run logs and the service's own static pages (plain files we serve).
+    ignores: ['**/node_modules/**', '**/dist/**', '.tmp/**', 'data/**', 'server/src/site/public/**', 'app/public/**'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/essential'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node }, ecmaVersion: 2022, sourceType: 'module' },
+    rules: {
+      // Arguments and bindings named with a leading underscore are unused on purpose (handler signatures).
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+    },
+  },
+);
