@@ -23,4 +23,27 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
   },
+  {
+    files: ['app/src/**/*.vue', 'app/hybrid/**/*.vue'],
+    rules: {
+      // Screens are named after their page paths (pages/login/login.vue, pages/order/addOrder/index.vue), which
+      // the page table maps one to one; a second word would break that mapping.
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    files: ['server/src/db/migrations/**/*.ts'],
+    rules: {
+      // A migration must not depend on today's schema types (it runs against the schema of its own day), so it
+      // takes the database as Kysely<any>, as Kysely's migration guide does.
+      '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
+  {
+    files: ['**/*.cjs'],
+    rules: {
+      // CommonJS config files (the import checker's) load with require by definition.
+      '@typescript-eslint/no-require-imports': 'off',
+    },
+  },
 );
