@@ -1,6 +1,6 @@
 /**
- * The order list's query as a landlord uses it: a search word, a date range and a status, ten to a page with the
- * total count, through the real service. Measured on SQLite at 1 000 000 orders over 1 000 merchants (one of
+ * The order list's query as a landlord uses it: a search word (a phone or order-number fragment, a name), a date
+ * range and a status, ten to a page with the total counted up to its cap, through the real service. Measured on SQLite at 1 000 000 orders over 1 000 merchants (one of
  * them with 100 000, about three years of history) and at 10 000 orders (the same merchant with about a hundred
  * days of history at the same rate), so the ratio shows whether a page's cost grows with the merchant's own
  * history or with everybody else's orders. The query plans say which index each query reads.
@@ -16,7 +16,7 @@ import { openDatabase, migrateToLatest, type Db } from '@kestavo/server/src/db/d
 import { orderFilterOf, pageOrders } from '@kestavo/server/src/modules/order/service.ts';
 import { countQuery, pageQuery, type OrderFilter, type OrderSort } from '@kestavo/server/src/modules/order/repository.ts';
 import { addDays, dayIn } from '@kestavo/server/src/lib/zone.ts';
-import type { AppDeps } from '@kestavo/server/src/app.ts';
+import type { AppDeps } from '@kestavo/server/src/deps.ts';
 import type { Tenant } from '@kestavo/server/src/http/session.ts';
 import type { OrderPageQuery } from '@kestavo/contract/orders';
 import { percentile } from './stats.ts';
@@ -132,7 +132,15 @@ export async function measureOrderList(shape: Shape, runs: number): Promise<Orde
       keyword: '', dateFlag: 5, startDate: '', endDate: '', orderStatus: '', channelTypesStr: '', houseGroupIdsStr: '', orderTypesStr: '',
       pageNum: 1, pageSize: 10,
     };
+    // The phone and the order number of the busy merchant's i-th order, as fill() wrote them.
+    const phoneOf = (i: number) => `139${String((i * 104_729 + 1) % 100_000_000).padStart(8, '0')}`;
+    const codeOf = (i: number) => `KS0001${String(i + 1).padStart(8, '0')}`;
+    const spread = (i: number) => (i * 7919) % shape.busyOrders;
     const variants: Array<[string, (i: number) => OrderPageQuery]> = [
+      ['first page, no filter', () => base],
+      ['digits keyword (last 5 of a phone), no filter', (i) => ({ ...base, keyword: phoneOf(spread(i)).slice(-5) })],
+      ['digits keyword (6 of an order number), no filter', (i) => ({ ...base, keyword: codeOf(spread(i)).slice(-6) })],
+      ['two-character name, no filter', (i) => ({ ...base, keyword: GUESTS[i % GUESTS.length]! })],
       ['keyword + arrivals this month + 待入住', (i) => ({ ...base, keyword: GUESTS[i % GUESTS.length]!, startDate: addDays(today, 1), endDate: addDays(today, 30), orderStatus: 'WAITING_CHECKIN' })],
       ['keyword + arrivals a month 2 years ago + 已离店', (i) => ({ ...base, keyword: GUESTS[i % GUESTS.length]!, startDate: addDays(today, -730), endDate: addDays(today, -700), orderStatus: 'CHECKOUT' })],
       ['keyword + departures this week + 已入住', (i) => ({ ...base, keyword: GUESTS[i % GUESTS.length]!, dateFlag: 2, startDate: today, endDate: addDays(today, 7), orderStatus: 'CHECKIN' })],
@@ -147,7 +155,7 @@ export async function measureOrderList(shape: Shape, runs: number): Promise<Orde
         const t0 = process.hrtime.bigint();
         const page = await pageOrders(deps, tenant, input(i));
         const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-        if (page.list.length === 0) throw new Error(`"${name}" found nothing: the data is not what the benchmark expects`);
+        if (page.list.length === 0 && !name.startsWith('digits')) throw new Error(`"${name}" found nothing: the data is not what the benchmark expects`);
         rows = page.totalCount;
         if (i >= 100) times.push(ms);
       }
@@ -177,8 +185,13 @@ export function printOrders({ large, small }: { large: OrderListFigures; small: 
       for (const line of q.plan) console.log(`      plan: ${line}`);
     }
   }
-  const main = (f: OrderListFigures) => f.queries[0]!;
-  console.log(`goal p99 <= 20 ms at 1 000 000 orders: ${main(large).p99.toFixed(2)} ms ${main(large).p99 <= 20 ? 'met' : 'NOT met'}`);
+  const named = (f: OrderListFigures, prefix: string) => f.queries.filter((q) => q.name.startsWith(prefix));
+  for (const q of named(large, 'first page')) {
+    console.log(`goal first page without a filter p99 <= 10 ms at 1 000 000 orders: ${q.p99.toFixed(2)} ms ${q.p99 <= 10 ? 'met' : 'NOT met'}`);
+  }
+  for (const q of [...named(large, 'digits'), ...named(large, 'keyword')]) {
+    console.log(`goal keyword p99 <= 20 ms at 1 000 000 orders, "${q.name}": ${q.p99.toFixed(2)} ms ${q.p99 <= 20 ? 'met' : 'NOT met'}`);
+  }
   for (const q of large.queries) {
     const s = small.queries.find((x) => x.name === q.name);
     if (!s) continue;

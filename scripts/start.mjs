@@ -1,5 +1,6 @@
 /**
- * `npm start`: install what is missing, build the app when its sources changed, then run the Kestavo server.
+ * `npm start`: install what is missing, build the app and the server when their sources changed, then run the
+ * Kestavo server (server/dist/main.js, JavaScript built ahead of time).
  * Uses Node's built-in modules only, because it runs before any dependency is installed.
  *
  * The server reads its settings from the environment itself (server/src/config.ts has the defaults; README.md
@@ -9,6 +10,7 @@ import { spawn } from 'node:child_process';
 import { root } from './lib/paths.mjs';
 import { installNeeded, installDependencies } from './lib/deps.mjs';
 import { buildNeeded, buildAppDist } from './lib/build.mjs';
+import { buildServer, serverBuildNeeded, serverEntry } from './lib/buildServer.mjs';
 import { serverEnv } from './lib/serverEnv.mjs';
 
 const say = (text) => console.log(`[kestavo] ${text}`);
@@ -33,8 +35,18 @@ if (build.needed) {
   }
 }
 
+const serverBuild = serverBuildNeeded();
+if (serverBuild.needed) {
+  say(`building the server (${serverBuild.reason})`);
+  const built = await buildServer();
+  if (!built.ok) {
+    say(`building the server failed: ${built.error?.message ?? built.error}`);
+    process.exit(1);
+  }
+}
+
 // The server gets a process group of its own, so a Ctrl-C reaches it once (forwarded from here), not twice.
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+const server = spawn(process.execPath, [serverEntry], {
   cwd: root,
   env: serverEnv(),
   stdio: 'inherit',

@@ -173,13 +173,21 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 
 const startedAt = Date.now();
 
-/** The import rules of .dependency-cruiser.cjs over every source file of the repository. */
+/** The import rules of .dependency-cruiser.cjs, ESLint and knip, over every source file of the repository. */
 function lintSteps() {
   const sources = ['server/{src,test}/**/*.ts', 'app/{src,hybrid,test}/**/*.{ts,vue}', 'contract/src/**/*.ts', 'bench/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs'];
   return [
     {
       name: 'Imports: cycles and direction',
       run: () => commandStep({ id: 'lint-imports', name: 'Imports: cycles and direction', command: bin('depcruise'), args: [...sources, '--config', '.dependency-cruiser.cjs'], quiet: true }),
+    },
+    {
+      name: 'Lint: ESLint',
+      run: () => commandStep({ id: 'lint-eslint', name: 'Lint: ESLint', command: bin('eslint'), args: ['.', '--max-warnings=0'], quiet: true }),
+    },
+    {
+      name: 'Lint: unused files, exports, dependencies (knip)',
+      run: () => commandStep({ id: 'lint-knip', name: 'Lint: unused files, exports, dependencies (knip)', command: bin('knip'), args: ['--no-progress'], quiet: true }),
     },
   ];
 }

@@ -166,7 +166,8 @@ export const Calendar = {
     remark: Type.Optional(Type.String({ maxLength: 100 })),
   }), Type.Boolean()),
   priceByStateIds: POST('/houseState/batchEditPriceWithChannelPriceByStateIdList', Type.Object({
-    stateIdList: Type.Array(Id, { minItems: 1, maxItems: 2000 }),
+    /** Cell ids (`housestateid`): a stored night's row id, or the packed house and night of one never stored. */
+    stateIdList: Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), { minItems: 1, maxItems: 2000 }),
     ...PriceFields,
   }), Type.String()),
   priceByHouses: POST('/houseState/batchEditPriceWithChannelPriceByHouseList', Type.Object({

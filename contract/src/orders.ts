@@ -54,8 +54,11 @@ export type OrderSummary = Static<typeof OrderSummary>;
 
 export const OrderPage = Type.Object({
   list: Type.Array(OrderSummary),
-  /** Number of pages for the query. */
+  /** Pages known so far: this one, and one more when another follows (the list reads `pages`). */
   pages: Type.Integer(),
+  /** No page follows this one. */
+  lastPage: Type.Boolean(),
+  /** Orders the query matches, counted up to 1000: 1000 means "999+". */
   totalCount: Type.Integer(),
 });
 export type OrderPage = Static<typeof OrderPage>;

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import pino from 'pino';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { App, AppDeps } from './deps.ts';
@@ -15,6 +16,7 @@ import { mobileModules, rootModules } from './modules/index.ts';
 import { registerOpenApi } from './http/openapi.ts';
 import { registerStaticFiles } from './http/staticFiles.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
+import { lazySchemaCompilers } from './http/lazySchemas.ts';
 import { HashingBusyError } from './lib/crypto.ts';
 import { createSmsSender } from './gateways/sms.ts';
 import { PushHub } from './gateways/push.ts';
@@ -37,10 +39,11 @@ export interface BuildOptions {
 const SWEEP_EVERY_MS = 3600_000;
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<App> {
+  const logDestination = options.logStream ? null : asyncStdout(config);
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      ...(options.logStream ? { stream: options.logStream } : logDestination ? { stream: logDestination } : {}),
       // Secrets are taken out of what a log call is given, by a walk that costs next to nothing on the small
       // records of the request line (a wildcard redaction ran on every line and child logger).
       formatters: { log: withoutSecrets },
@@ -55,6 +58,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Behind a load balancer request.ip (and so every per-address limit) must be the client's, not the balancer's.
     trustProxy: trustProxyOption(config.trustProxy),
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    schemaController: { compilersFactory: lazySchemaCompilers() as never },
     // A path Fastify cannot decode (bad percent-encoding) answers the envelope, without echoing the path.
     frameworkErrors: (_error, _request, reply) => {
       (reply as unknown as FastifyReply).status(400).send(fail(ErrorCode.PARAM, '请求格式不正确'));
@@ -89,6 +93,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorateRequest('tenant', null as unknown as Tenant);
   app.addHook('onClose', async () => {
     if (handle) await handle.close();
+    try {
+      logDestination?.flushSync();
+    } catch {
+      // Not opened yet (nothing was logged) or stdout closed: nothing to write out.
+    }
   });
   registerSweep(app as App, deps, options.sweepEveryMs ?? (config.mode === 'test' ? 0 : SWEEP_EVERY_MS));
   // Platform work (pushes, pulls, iCal imports) runs from the jobs table; off in test mode unless a test asks.
@@ -160,6 +169,23 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   );
 
   return app as App;
+}
+
+/**
+ * Log lines go to stdout without blocking the request that wrote them (a synchronous write per line cost a
+ * fifth of the throughput); what is still queued is written out when the server closes or the process exits.
+ */
+function asyncStdout(config: Config): ReturnType<typeof pino.destination> | null {
+  if (config.logLevel === 'silent') return null;
+  const destination = pino.destination({ dest: 1, sync: false });
+  process.once('exit', () => {
+    try {
+      destination.flushSync();
+    } catch {
+      // stdout already gone (a closed pipe): nothing left to write to.
+    }
+  });
+  return destination;
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { CalendarOrder, CalendarRow, DayCell } from '@kestavo/contract/calendar';
-import { $date } from '@/utils/date';
+import { addDays, dayIn, daysBetween, localZone, weekdayOf } from '@kestavo/days';
 
 /** An order as the grid draws it: the cells its bar covers inside the window, and its nights. */
 export interface GridOrder extends CalendarOrder {
@@ -14,21 +14,15 @@ export interface GridRow extends Omit<CalendarRow, 'basePrices' | 'orders'> {
   basePrices: GridCell[];
 }
 
-const utc = (day: string) => Date.UTC(+day.slice(0, 4), +day.slice(5, 7) - 1, +day.slice(8, 10));
-
-export function addDays(day: string, n: number): string {
-  return $date.dateRange(n, 'after', day);
-}
-export function daysBetween(from: string, to: string): number {
-  return Math.round((utc(to) - utc(from)) / $date.DAY_MS);
-}
+// Day arithmetic is the shared day package's; the calendar page adds only its own labels.
+export { addDays, daysBetween };
 /** Today on the phone's own calendar, as a day text. */
 export function todayText(now = new Date()): string {
-  return $date.curDate('year,month,day', now);
+  return dayIn(now.getTime(), localZone());
 }
 export const WEEK_LETTERS = ['日', '一', '二', '三', '四', '五', '六'];
 export function weekLetter(day: string): string {
-  return WEEK_LETTERS[new Date(utc(day)).getUTCDay()];
+  return WEEK_LETTERS[weekdayOf(day)];
 }
 /** 05-01 of 2021-05-01. */
 export function monthDay(day: string): string {

@@ -1,6 +1,9 @@
 /**
- * Date texts of the app: "YYYY-MM-DD" and "YYYY-MM-DD HH:MM:SS", always read as local time.
+ * Date texts of the app: "YYYY-MM-DD" and "YYYY-MM-DD HH:MM:SS", always read as local time. Day arithmetic is
+ * the shared day package's; these are the app's own names for it.
  */
+import { addDays, dayIn, isDay, localZone, weekdayOf } from '@kestavo/days';
+
 export const DAY_MS = 86400000;
 export const WEEK_NAMES = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'] as const;
 export const DATE_FORMAT_ERROR = '请输入正确的日期格式，如 年-月-日';
@@ -69,10 +72,8 @@ function curDate(fields = 'year,month,day', time: DateInput | null = 0, separato
 
 /** The day (YYYY-MM-DD) that lies `days` days before ("before") or after (anything else) base, default today. */
 function dateRange(days: number, direction = 'before', base?: DateInput | null): string {
-  const d = new Date(toDate(base).getTime());
   // Calendar days, not 24-hour steps: a change to or from summer time does not shift the day.
-  d.setDate(d.getDate() + (direction === 'before' ? -days : days));
-  return curDate('year,month,day', d);
+  return addDays(dayIn(toDate(base).getTime(), localZone()), direction === 'before' ? -days : days);
 }
 
 /** The local date and time of d read as if it were UTC, so that every calendar day is one DAY_MS long. */
@@ -101,8 +102,9 @@ function isData(start: string, end: string, compare = true): boolean | number {
 
 /** The weekday name of the date part of a date-time text. */
 function getWeek(text: string): string {
-  const day = replaceDate(String(text).trim().split(' ')[0]);
-  return WEEK_NAMES[day.getDay()] ?? '';
+  const day = String(text).trim().split(' ')[0].replace(/\//g, '-');
+  if (isDay(day)) return WEEK_NAMES[weekdayOf(day)];
+  return WEEK_NAMES[replaceDate(day).getDay()] ?? '';
 }
 
 /** Whether two date-time texts lie strictly more than `minutes` minutes apart, in either order. */

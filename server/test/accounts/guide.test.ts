@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../src/db/database.ts';
 import { buildAccountsApp, get, seedLandlord, sessionOf, type AccountsApp } from './fixtures.ts';
+import { aHouse, aListing, aRoom, aStay, anAccount } from '../builders.ts';
 
 let t: AccountsApp;
 let phone = 13855550000;
@@ -11,37 +12,23 @@ const NOW = 1_746_000_000_000;
 const stamps = { created_at: NOW, updated_at: NOW };
 
 async function house(db: Db, merchantId: number): Promise<number> {
-  const r = await db.insertInto('houses').values({ merchant_id: merchantId, house_number: `H${phone}`, house_name: '一号院', ...stamps })
-    .returning('id').executeTakeFirstOrThrow();
-  return r.id;
-}
-
-async function account(db: Db, merchantId: number): Promise<number> {
-  const r = await db.insertInto('channel_accounts').values({ merchant_id: merchantId, channel_type: 'AIRBNB', auth_kind: 'input_account', ...stamps })
-    .returning('id').executeTakeFirstOrThrow();
-  return r.id;
+  return (await aHouse(db, { merchantId, now: NOW, name: '一号院', number: `H${phone}`, title: '', rooms: [] })).id;
 }
 
 async function listing(db: Db, merchantId: number, houseId: number | null, removed = false): Promise<void> {
-  const accountId = await account(db, merchantId);
-  await db.insertInto('platform_listings').values({
-    merchant_id: merchantId, channel_account_id: accountId, channel_type: 'AIRBNB', channel_house_id: `L${phone}`,
-    house_id: houseId, removed_at: removed ? NOW : null, pulled_at: NOW, ...stamps,
-  }).execute();
+  const accountId = await anAccount(db, { merchantId, type: 'AIRBNB', now: NOW, account: { useable: 0 } });
+  await aListing(db, {
+    merchantId, accountId, now: NOW, houseId: houseId ?? undefined,
+    listing: { channel_house_id: `L${phone}`, house_title: '', picture_url: '', house_url: '', online: 0, removed_at: removed ? NOW : null },
+  });
 }
 
 async function closedNight(db: Db, merchantId: number, houseId: number): Promise<void> {
-  const room = await db.insertInto('rooms').values({ merchant_id: merchantId, house_id: houseId, room_name: '101', ...stamps }).returning('id').executeTakeFirstOrThrow();
-  const order = await db.insertInto('orders').values({
-    merchant_id: merchantId, order_code: `C${phone}`, source: 'close', type: 'close_room', order_status: 'WAITING_CHECKIN',
-    channel_type: 'OFFLINE', check_in: '2025-05-06', check_out: '2025-05-07', order_time: NOW, ...stamps,
-  }).returning('id').executeTakeFirstOrThrow();
-  const orderRoom = await db.insertInto('order_rooms').values({
-    merchant_id: merchantId, order_id: order.id, house_id: houseId, room_id: room.id, check_in: '2025-05-06', check_out: '2025-05-07', created_at: NOW,
-  }).returning('id').executeTakeFirstOrThrow();
-  await db.insertInto('room_nights').values({
-    merchant_id: merchantId, room_id: room.id, night: '2025-05-06', kind: 'close', order_id: order.id, order_room_id: orderRoom.id, created_at: NOW,
-  }).execute();
+  const roomId = await aRoom(db, { merchantId, houseId, name: '101', now: NOW });
+  await aStay(db, {
+    merchantId, houseId, roomId, checkIn: '2025-05-06', checkOut: '2025-05-07', now: NOW, code: `C${phone}`,
+    order: { source: 'close', type: 'close_room', house_id: null },
+  });
 }
 
 type Setup = (db: Db, merchantId: number) => Promise<void>;

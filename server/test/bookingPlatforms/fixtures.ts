@@ -2,6 +2,7 @@ import { buildAccountsApp, get, post, seedLandlord, sessionOf, type AccountsApp,
 import type { Config } from '../../src/config.ts';
 import { JobWorker } from '../../src/platformJobs/worker.ts';
 import { sha256 } from '../../src/lib/crypto.ts';
+import { aHouse } from '../builders.ts';
 
 export interface Merchant {
   landlord: SeededLandlord;
@@ -24,19 +25,8 @@ export async function channelsApp(overrides: Partial<Config> = {}): Promise<{ t:
 
 /** A house with its rooms, written directly (the house screens are not the subject here). */
 export async function houseWithRooms(t: AccountsApp, m: Merchant, name: string, rooms = 1): Promise<{ houseId: number; roomIds: number[] }> {
-  const now = t.app.deps.now();
-  const db = t.app.deps.db;
-  const house = await db.insertInto('houses').values({
-    merchant_id: m.merchantId, house_number: `KS${String(Math.floor(Math.random() * 1e6)).padStart(6, '0')}`, house_name: name,
-    house_title: name, created_at: now, updated_at: now,
-  }).returning('id').executeTakeFirstOrThrow();
-  const roomIds: number[] = [];
-  for (let i = 0; i < rooms; i++) {
-    const r = await db.insertInto('rooms').values({ merchant_id: m.merchantId, house_id: house.id, room_name: `${i + 1}号`, sort_order: i, created_at: now, updated_at: now })
-      .returning('id').executeTakeFirstOrThrow();
-    roomIds.push(r.id);
-  }
-  return { houseId: house.id, roomIds };
+  const house = await aHouse(t.app.deps.db, { merchantId: m.merchantId, now: t.app.deps.now(), name, rooms });
+  return { houseId: house.id, roomIds: house.rooms };
 }
 
 /** Sets how the simulated platform behaves for one account. */

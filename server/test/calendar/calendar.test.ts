@@ -23,7 +23,7 @@ afterAll(async () => { await f.t.close(); });
 
 const page = (params: Record<string, string | number> = {}, s = f.session) =>
   cget(f.t, s, '/houseCalender/pagequery', { houseGroupId: f.shopId, ...WINDOW, pageNum: 1, pageSize: 8, ...params });
-const countRows = async (table: 'room_nights' | 'house_night_prices' | 'jobs' | 'orders') =>
+const countRows = async (table: 'room_nights' | 'house_nights' | 'house_night_prices' | 'jobs' | 'orders') =>
   Number((await f.t.app.deps.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 
 describe('the signature', () => {
@@ -234,6 +234,26 @@ describe('prices', () => {
     expect(expectOk(await cpost(f.t, f.session, '/houseState/batchEditPriceWithChannelPriceByStateIdList', body))).toBe('修改价格成功');
     expect((await priceRow('TUJIA_API')).slice(20, 23).map((c) => c.price)).toEqual([388, 388, 388]);
     expect((await priceRow()).slice(20, 23).map((c) => c.price)).toEqual([null, null, null]);
+  });
+
+  it('reads the calendar without writing, and prices a night never stored through the id its cell carries', async () => {
+    const rowsBefore = await countRows('house_nights');
+    const cells = (await priceRow()).slice(25, 27);
+    expect(await countRows('house_nights')).toBe(rowsBefore);
+    const body = { stateIdList: cells.map((c) => c.housestateid), basePrice: '199', weekendPrice: '199', holidayPrice: '199', channelPrices: [], channelWeekendPrices: [], channelHolidayPrices: [] };
+    expect(expectOk(await cpost(f.t, f.session, '/houseState/batchEditPriceWithChannelPriceByStateIdList', body))).toBe('修改价格成功');
+    expect(await countRows('house_nights')).toBe(rowsBefore + 2);
+    const after = (await priceRow()).slice(25, 27);
+    expect(after.map((c) => c.price)).toEqual([199, 199]);
+    // Stored now: the cells carry the new rows' ids, and the same change through them still works.
+    expect(after.every((c, i) => c.housestateid !== cells[i].housestateid && c.housestateid < 2 ** 31)).toBe(true);
+    expect(expectOk(await cpost(f.t, f.session, '/houseState/batchEditPriceWithChannelPriceByStateIdList', { ...body, stateIdList: after.map((c) => c.housestateid) }))).toBe('修改价格成功');
+  });
+
+  it('refuses a cell id of a house that is not the merchant\'s', async () => {
+    const packed = 2 ** 50 + otherShop.houses[0].id * 2 ** 16 + 20_000;
+    const body = { stateIdList: [packed], basePrice: '1', weekendPrice: '', holidayPrice: '', channelPrices: [], channelWeekendPrices: [], channelHolidayPrices: [] };
+    expectRefusal(await cpost(f.t, f.session, '/houseState/batchEditPriceWithChannelPriceByStateIdList', body), '房源不存在');
   });
 
   it.each([

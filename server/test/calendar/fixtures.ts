@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { expect } from 'vitest';
 import { buildAccountsApp, seedLandlord, sessionOf, type AccountsApp, type Envelope, type SeededLandlord, type Session } from '../accounts/fixtures.ts';
+import { aHouse, aShop, aStay } from '../builders.ts';
 
 export { expectRefusal, type Envelope } from '../accounts/fixtures.ts';
 
@@ -39,22 +40,15 @@ export interface CalendarFixture {
 export async function addShop(t: AccountsApp, merchantId: number, name: string, rooms: number[]): Promise<{ shopId: number; houses: { id: number; rooms: number[] }[] }> {
   const db = t.app.deps.db;
   const now = t.app.deps.now();
-  const shop = await db.insertInto('shops').values({ merchant_id: merchantId, group_name: name, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow();
+  const shopId = await aShop(db, { merchantId, name, now });
   const houses: { id: number; rooms: number[] }[] = [];
   for (const [i, n] of rooms.entries()) {
-    const house = await db.insertInto('houses').values({
-      merchant_id: merchantId, house_number: `KS${crypto.randomInt(100000, 999999)}${i}`, house_name: `${name}${i + 1}号房源`, created_at: now, updated_at: now,
-    }).returning('id').executeTakeFirstOrThrow();
-    await db.insertInto('house_shops').values({ merchant_id: merchantId, shop_id: shop.id, house_id: house.id, created_at: now }).execute();
-    const ids: number[] = [];
-    for (let r = 0; r < n; r++) {
-      const room = await db.insertInto('rooms').values({ merchant_id: merchantId, house_id: house.id, room_name: `${80 + i}${r + 1}`, sort_order: r, created_at: now, updated_at: now })
-        .returning('id').executeTakeFirstOrThrow();
-      ids.push(room.id);
-    }
-    houses.push({ id: house.id, rooms: ids });
+    houses.push(await aHouse(db, {
+      merchantId, now, name: `${name}${i + 1}号房源`, title: '', shopIds: [shopId],
+      rooms: Array.from({ length: n }, (_, r) => `${80 + i}${r + 1}`),
+    }));
   }
-  return { shopId: shop.id, houses };
+  return { shopId, houses };
 }
 
 /** A merchant with one shop of two houses (two rooms and one room). The clock stands at 2025-05-06 10:00 in Shanghai. */
@@ -86,28 +80,14 @@ export function expectOk<T>(env: Envelope<T>): T {
 }
 
 /** An ordinary order on one room, written as the order module writes it (order row, room row, nights). */
-export async function addStay(
+export function addStay(
   t: AccountsApp, merchantId: number, o: { houseId: number; roomId: number | null; checkIn: string; checkOut: string; name?: string; conflict?: boolean; code?: string },
 ): Promise<{ orderId: number; orderRoomId: number; code: string }> {
-  const db = t.app.deps.db;
-  const now = t.app.deps.now();
-  const code = o.code ?? `K${crypto.randomInt(1e9, 9e9)}`;
-  const order = await db.insertInto('orders').values({
-    merchant_id: merchantId, order_code: code, source: 'manual', type: o.conflict ? 'conflict' : 'normal', is_conflict: o.conflict ? 1 : 0,
-    order_status: 'WAITING_CHECKIN', channel_type: 'AIRBNB', house_id: o.houseId, house_title: '湖景大床房', insider_name: o.name ?? '张三',
-    check_in: o.checkIn, check_out: o.checkOut, new_total_money: 58800, order_time: now, created_at: now, updated_at: now,
-  }).returning('id').executeTakeFirstOrThrow();
-  const room = await db.insertInto('order_rooms').values({
-    merchant_id: merchantId, order_id: order.id, house_id: o.houseId, room_id: o.roomId, check_in: o.checkIn, check_out: o.checkOut, created_at: now,
-  }).returning('id').executeTakeFirstOrThrow();
-  if (!o.conflict && o.roomId !== null) {
-    const nights: string[] = [];
-    for (let d = new Date(`${o.checkIn}T00:00:00Z`); d.toISOString().slice(0, 10) < o.checkOut; d.setUTCDate(d.getUTCDate() + 1)) nights.push(d.toISOString().slice(0, 10));
-    await db.insertInto('room_nights').values(nights.map((night) => ({
-      merchant_id: merchantId, room_id: o.roomId!, night, kind: 'order', order_id: order.id, order_room_id: room.id, created_at: now,
-    }))).execute();
-  }
-  return { orderId: order.id, orderRoomId: room.id, code };
+  return aStay(t.app.deps.db, {
+    merchantId, houseId: o.houseId, roomId: o.conflict ? null : o.roomId, checkIn: o.checkIn, checkOut: o.checkOut, now: t.app.deps.now(),
+    code: o.code,
+    order: { channel_type: 'AIRBNB', house_title: '湖景大床房', insider_name: o.name ?? '张三', new_total_money: 58800 },
+  });
 }
 
 export async function nightsOfRoom(t: AccountsApp, roomId: number) {

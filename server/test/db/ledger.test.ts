@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isUniqueViolation, type DbOrTrx } from '../../src/db/database.ts';
 import { seedAccounts } from '../../src/db/seed/accounts.ts';
 import { buildTestApp, type TestApp } from '../helpers.ts';
+import { aHouse } from '../builders.ts';
 
 const NOW = Date.UTC(2026, 4, 1);
 let t: TestApp;
@@ -63,18 +64,9 @@ beforeAll(async () => {
   const db = t.app.deps.db;
   const seeded = await seedAccounts(db, t.config, NOW);
   merchantId = seeded[0].merchantId;
-  const house = await db
-    .insertInto('houses')
-    .values({ merchant_id: merchantId, house_number: 'H0001', house_name: '海景大床房', created_at: NOW, updated_at: NOW })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const house = await aHouse(db, { merchantId, now: NOW, name: '海景大床房', number: 'H0001', rooms: ['101', '102'] });
   houseId = house.id;
-  const rooms = await db
-    .insertInto('rooms')
-    .values(['101', '102'].map((room_name) => ({ merchant_id: merchantId, house_id: houseId, room_name, created_at: NOW, updated_at: NOW })))
-    .returning('id')
-    .execute();
-  [roomA, roomB] = rooms.map((r) => r.id);
+  [roomA, roomB] = house.rooms;
 });
 afterAll(async () => { await t.close(); });
 

@@ -1,4 +1,5 @@
 import { buildAccountsApp, get, post, seedLandlord, sessionOf, type AccountsApp, type SeededLandlord, type Session } from '../accounts/fixtures.ts';
+import { aListing, anAccount } from '../builders.ts';
 
 export interface Merchant {
   landlord: SeededLandlord;
@@ -28,25 +29,19 @@ export async function createHouse(t: AccountsApp, m: Merchant, houseTitle: strin
 }
 
 /** A channel account row as the channel screens would have made it. */
-export async function insertAccount(t: AccountsApp, m: Merchant, o: { type: string; alias: string; useable?: 0 | 1; suspended?: boolean }): Promise<number> {
+export function insertAccount(t: AccountsApp, m: Merchant, o: { type: string; alias: string; useable?: 0 | 1; suspended?: boolean }): Promise<number> {
   const now = t.app.deps.now();
-  const row = await t.app.deps.db.insertInto('channel_accounts').values({
-    merchant_id: m.landlord.merchantId, channel_type: o.type, alias: o.alias, auth_kind: 'input_account',
-    useable: o.useable ?? 1, suspended_at: o.suspended ? now : null, created_at: now, updated_at: now,
-  }).returning('id').executeTakeFirstOrThrow();
-  return row.id;
+  return anAccount(t.app.deps.db, {
+    merchantId: m.landlord.merchantId, type: o.type, alias: o.alias, now,
+    account: { useable: o.useable ?? 1, suspended_at: o.suspended ? now : null },
+  });
 }
 
-export async function insertListing(t: AccountsApp, m: Merchant, accountId: number, o: { title: string; online?: boolean; houseId?: number }): Promise<number> {
-  const now = t.app.deps.now();
-  const account = await t.app.deps.db.selectFrom('channel_accounts').select('channel_type').where('id', '=', accountId).executeTakeFirstOrThrow();
-  const row = await t.app.deps.db.insertInto('platform_listings').values({
-    merchant_id: m.landlord.merchantId, channel_account_id: accountId, channel_type: account.channel_type,
-    channel_house_id: `${o.title}-${now}-${Math.random()}`, house_title: o.title, picture_url: 'https://pic.example/1.png',
-    house_url: 'https://listing.example/1', online: o.online === false ? 0 : 1, house_id: o.houseId ?? null,
-    linked_at: o.houseId ? now : null, pulled_at: now, created_at: now, updated_at: now,
-  }).returning('id').executeTakeFirstOrThrow();
-  return row.id;
+export function insertListing(t: AccountsApp, m: Merchant, accountId: number, o: { title: string; online?: boolean; houseId?: number }): Promise<number> {
+  return aListing(t.app.deps.db, {
+    merchantId: m.landlord.merchantId, accountId, now: t.app.deps.now(), title: o.title, houseId: o.houseId,
+    listing: { online: o.online === false ? 0 : 1 },
+  });
 }
 
 export { get, post };

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectRefusal, type AccountsApp } from '../accounts/fixtures.ts';
 import { createHouse, createShop, get, post, twoMerchants, type Merchant } from './fixtures.ts';
+import { aStay } from '../builders.ts';
 
 // The fixed clock stands at 2025-05-06 10:00 in the merchant's zone (Asia/Shanghai).
 let t: AccountsApp;
@@ -19,24 +20,11 @@ const countOf = async (houseId: number) => (await get(t, '/houseRoom/houseId/cou
 
 /** An order (or a closing) holding one room over the nights [checkIn, checkOut), as the ledger writes it. */
 async function holdRoom(houseId: number, roomId: number, o: { checkIn: string; checkOut: string; type?: 'normal' | 'close_room'; canceled?: boolean }) {
-  const db = t.app.deps.db;
   const now = t.app.deps.now();
-  const merchantId = a.landlord.merchantId;
-  const order = await db.insertInto('orders').values({
-    merchant_id: merchantId, order_code: `T${Math.random().toString(36).slice(2)}`, source: 'hand', type: o.type ?? 'normal',
-    order_status: o.canceled ? 'CANCELED' : 'WAITING_CHECKIN', canceled_at: o.canceled ? now : null, channel_type: 'OFFLINE',
-    house_id: houseId, check_in: o.checkIn, check_out: o.checkOut, order_time: now, created_at: now, updated_at: now,
-  }).returning('id').executeTakeFirstOrThrow();
-  const orderRoom = await db.insertInto('order_rooms').values({
-    merchant_id: merchantId, order_id: order.id, house_id: houseId, room_id: roomId, check_in: o.checkIn, check_out: o.checkOut, created_at: now,
-  }).returning('id').executeTakeFirstOrThrow();
-  if (o.canceled) return;
-  const nights: string[] = [];
-  for (let d = new Date(`${o.checkIn}T00:00:00Z`); d < new Date(`${o.checkOut}T00:00:00Z`); d.setUTCDate(d.getUTCDate() + 1)) nights.push(d.toISOString().slice(0, 10));
-  await db.insertInto('room_nights').values(nights.map((night) => ({
-    merchant_id: merchantId, room_id: roomId, night, kind: o.type === 'close_room' ? 'close' : 'order', order_id: order.id,
-    order_room_id: orderRoom.id, created_at: now,
-  }))).execute();
+  await aStay(t.app.deps.db, {
+    merchantId: a.landlord.merchantId, houseId, roomId, checkIn: o.checkIn, checkOut: o.checkOut, now,
+    order: { source: 'hand', type: o.type ?? 'normal', order_status: o.canceled ? 'CANCELED' : 'WAITING_CHECKIN', canceled_at: o.canceled ? now : null },
+  });
 }
 
 describe('rooms of a house', () => {

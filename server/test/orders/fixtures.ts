@@ -1,4 +1,5 @@
 import { buildAccountsApp, seedLandlord, sessionOf, type AccountsApp, type SeededLandlord, type Session } from '../accounts/fixtures.ts';
+import { aHouse, aShop, anAccount } from '../builders.ts';
 
 export { expectRefusal, get, post, type Envelope, type Session } from '../accounts/fixtures.ts';
 
@@ -37,31 +38,15 @@ export async function withPermissions(t: AccountsApp, l: SeededLandlord, permiss
 }
 
 export async function addHouse(t: AccountsApp, merchantId: number, name: string, rooms: string[], shopId?: number) {
-  const db = t.app.deps.db;
-  const now = t.app.deps.now();
-  const house = await db.insertInto('houses')
-    .values({ merchant_id: merchantId, house_number: `H${name}`, house_name: name, house_title: `${name}·标题`, created_at: now, updated_at: now })
-    .returning('id').executeTakeFirstOrThrow();
-  const ids = await db.insertInto('rooms')
-    .values(rooms.map((room_name, i) => ({ merchant_id: merchantId, house_id: house.id, room_name, sort_order: i, created_at: now, updated_at: now })))
-    .returning('id').execute();
-  if (shopId) await db.insertInto('house_shops').values({ merchant_id: merchantId, shop_id: shopId, house_id: house.id, created_at: now }).execute();
-  return { id: house.id, rooms: ids.map((r) => r.id) };
+  return aHouse(t.app.deps.db, { merchantId, now: t.app.deps.now(), name, number: `H${name}`, title: `${name}·标题`, rooms, shopIds: shopId ? [shopId] : [] });
 }
 
-export async function addShop(t: AccountsApp, merchantId: number, name: string): Promise<number> {
-  const now = t.app.deps.now();
-  const row = await t.app.deps.db.insertInto('shops').values({ merchant_id: merchantId, group_name: name, created_at: now, updated_at: now })
-    .returning('id').executeTakeFirstOrThrow();
-  return row.id;
+export function addShop(t: AccountsApp, merchantId: number, name: string): Promise<number> {
+  return aShop(t.app.deps.db, { merchantId, name, now: t.app.deps.now() });
 }
 
-export async function addChannel(t: AccountsApp, merchantId: number, type: string, alias: string): Promise<number> {
-  const now = t.app.deps.now();
-  const row = await t.app.deps.db.insertInto('channel_accounts')
-    .values({ merchant_id: merchantId, channel_type: type, alias, auth_kind: 'input_account', useable: 1, created_at: now, updated_at: now })
-    .returning('id').executeTakeFirstOrThrow();
-  return row.id;
+export function addChannel(t: AccountsApp, merchantId: number, type: string, alias: string): Promise<number> {
+  return anAccount(t.app.deps.db, { merchantId, type, alias, now: t.app.deps.now() });
 }
 
 export async function buildOrderWorld(): Promise<OrderWorld> {

@@ -244,6 +244,7 @@ describe('editing an order', () => {
 describe('the order list', () => {
   let codes: Record<string, string>;
   let lister: Landlord;
+  let mkOrder: (name: string, mobile: string, checkIn: string, checkOut: string) => Promise<string>;
   beforeAll(async () => {
     const db = w.t.app.deps.db;
     // A merchant of its own, so the list holds exactly these orders.
@@ -253,6 +254,7 @@ describe('the order list', () => {
     const channel = String(await addChannel(w.t, lister.merchantId, 'TUJIA_API', '列表途家'));
     const mk = async (name: string, mobile: string, checkIn: string, checkOut: string, channelId = '0') =>
       (await post(w.t, '/order/addOrder4user', newOrder(house, { insiderName: name, mobile, checkInTime: checkIn, checkOutTime: checkOut, channelId }), lister.session)).data.orderCode as string;
+    mkOrder = mk;
     codes = {
       past: await mk('过去', '13000000001', '2026-04-01', '2026-04-03'),
       staying: await mk('在住', '13000000002', '2026-05-04', '2026-05-08'),
@@ -320,10 +322,15 @@ describe('the order list', () => {
     }
   });
 
-  it('pages and counts, and never shows another merchant\'s orders', async () => {
+  it('pages without counting the history, and never shows another merchant\'s orders', async () => {
     const p1 = (await page({ pageSize: 2 }, lister)).data;
+    const p2 = (await page({ pageSize: 2, pageNum: 2 }, lister)).data;
     const p3 = (await page({ pageSize: 2, pageNum: 3 }, lister)).data;
-    expect([p1.list.length, p1.pages, p1.totalCount, p3.list.length]).toEqual([2, 3, 5, 1]);
+    // Each page knows only whether one more follows: pages is this one plus one while orders remain.
+    expect([p1.list.length, p1.pages, p1.lastPage, p1.totalCount]).toEqual([2, 2, false, 5]);
+    expect([p2.pages, p2.lastPage]).toEqual([3, false]);
+    expect([p3.list.length, p3.pages, p3.lastPage]).toEqual([1, 3, true]);
+    expect(new Set([...p1.list, ...p2.list, ...p3.list].map((o: { orderCode: string }) => o.orderCode)).size).toBe(5);
     const mine = (await page({ pageSize: 100 }, w.admin)).data.list.map((o: { orderCode: string }) => o.orderCode);
     expect(mine.some((c: string) => Object.values(codes).includes(c))).toBe(false);
   });
@@ -349,6 +356,24 @@ describe('the order list', () => {
     [{ channelTypesStr: "TUJIA'--" }, '平台参数不正确'],
   ])('refuses %o', async (params, message) => {
     expectRefusal(await page(params, lister), message);
+  });
+
+  it('finds a name, phone or number by any part of it, and follows edits', async () => {
+    const c = codes;
+    expect(await listed({ keyword: '以后_' })).toEqual([c.future]);
+    expect(await listed({ keyword: '0000000' })).toHaveLength(5);
+    expect(await listed({ keyword: '"以后' })).toEqual([]);
+    const code = await mkOrder('搜索测试人', '13100002222', '2026-07-01', '2026-07-02');
+    expect(await listed({ keyword: '测试人' })).toEqual([code]);
+    const edited = await post(w.t, '/order/editOrder4user', {
+      orderCode: code, insiderName: '改过的名字', mobile: '13100002222', houseName: '列表房', totalMoney: '560', depositMoney: '',
+      checkInTime: '2026-07-01', checkOutTime: '2026-07-02', orderStatusExplain: '待入住', channelName: '线下',
+      orderTime: '2026-05-06 10:00:00', typeExplain: '普通订单', channelCode: '', remark: '',
+    }, lister.session);
+    expect(edited.message).toBe('');
+    expect(await listed({ keyword: '测试人' })).toEqual([]);
+    expect(await listed({ keyword: '过的名' })).toEqual([code]);
+    await get(w.t, '/order/cancelOrderAndDetail', { orderCode: code }, lister.session);
   });
 });
 

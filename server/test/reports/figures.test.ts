@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DbOrTrx } from '../../src/db/database.ts';
 import { buildAccountsApp, expectRefusal, get, post, seedLandlord, sessionOf, type AccountsApp, type Session } from '../accounts/fixtures.ts';
+import { aHouse, aRoom, aShop, aStay } from '../builders.ts';
 
 /**
  * A small business whose figures are worked out by hand (merchant zone Asia/Shanghai, range 05-01..05-10):
@@ -13,7 +14,6 @@ import { buildAccountsApp, expectRefusal, get, post, seedLandlord, sessionOf, ty
  *   closed night R3 05-05                                        O5 channel R3 05-09..05-12, 300.00
  *   another merchant: a big order on the same nights, which must count nowhere
  */
-const DAY = 86_400_000;
 const at = (day: string, hour = 12) => Date.parse(`${day}T${String(hour).padStart(2, '0')}:00:00+08:00`);
 
 let t: AccountsApp;
@@ -30,15 +30,11 @@ const rooms: Record<string, number> = {};
 let seq = 0;
 
 async function house(db: DbOrTrx, merchant: number, name: string) {
-  const now = t.app.deps.now();
-  return (await db.insertInto('houses').values({ merchant_id: merchant, house_number: `N${++seq}`, house_name: name, created_at: now, updated_at: now })
-    .returning('id').executeTakeFirstOrThrow()).id;
+  return (await aHouse(db, { merchantId: merchant, now: t.app.deps.now(), name, number: `N${++seq}`, title: '', rooms: [] })).id;
 }
 
-async function room(db: DbOrTrx, merchant: number, houseId: number, name: string, removedAt: number | null = null) {
-  const now = t.app.deps.now();
-  return (await db.insertInto('rooms').values({ merchant_id: merchant, house_id: houseId, room_name: name, removed_at: removedAt, created_at: now, updated_at: now })
-    .returning('id').executeTakeFirstOrThrow()).id;
+function room(db: DbOrTrx, merchant: number, houseId: number, name: string, removedAt: number | null = null) {
+  return aRoom(db, { merchantId: merchant, houseId, name, removedAt, now: t.app.deps.now() });
 }
 
 interface Stay {
@@ -56,30 +52,19 @@ interface Stay {
   orderTime?: number;
 }
 
-/** An order with its room row and, where it holds them, its ledger nights, written straight into the tables. */
+/** An order with its room row and, where it holds them, its ledger nights, as the ledger writes them. */
 async function stay(db: DbOrTrx, o: Stay): Promise<number> {
-  const merchant = o.merchant ?? merchantId;
-  const now = t.app.deps.now();
-  const order = await db.insertInto('orders').values({
-    merchant_id: merchant, order_code: `K${++seq}`, source: o.source ?? 'channel', type: o.type ?? 'normal', is_conflict: o.type === 'conflict' ? 1 : 0,
-    order_status: o.status ?? 'WAITING_CHECKIN', channel_type: o.source === 'manual' ? 'OFFLINE' : 'AIRBNB',
-    house_id: o.houseId, check_in: o.checkIn, check_out: o.checkOut, total_money: o.total ?? 0, channel_money: o.commission ?? 0,
-    deposit_money: o.deposit ?? 0, income_money: (o.total ?? 0) + (o.deposit ?? 0) - (o.commission ?? 0), order_time: o.orderTime ?? at('2026-04-20'), created_at: now, updated_at: now,
-  }).returning('id').executeTakeFirstOrThrow();
-  const orderRoom = await db.insertInto('order_rooms').values({
-    merchant_id: merchant, order_id: order.id, house_id: o.houseId, room_id: o.roomId, check_in: o.checkIn, check_out: o.checkOut, created_at: now,
-  }).returning('id').executeTakeFirstOrThrow();
-  // As the ledger writes them: closings block as 'close'; cancelled, fake and waiting orders hold no night.
-  const blocks = o.status !== 'CANCELED' && o.type !== 'mogul' && o.type !== 'conflict';
-  const kind = o.type === 'close_room' ? 'close' : blocks ? 'order' : null;
-  if (kind && o.roomId !== null) {
-    for (let d = o.checkIn; d < o.checkOut; d = new Date(Date.parse(d) + DAY).toISOString().slice(0, 10)) {
-      await db.insertInto('room_nights').values({
-        merchant_id: merchant, room_id: o.roomId, night: d, kind, order_id: order.id, order_room_id: orderRoom.id, created_at: now,
-      }).execute();
-    }
-  }
-  return order.id;
+  const built = await aStay(db, {
+    merchantId: o.merchant ?? merchantId, houseId: o.houseId, roomId: o.roomId, checkIn: o.checkIn, checkOut: o.checkOut,
+    now: t.app.deps.now(), code: `K${++seq}`,
+    order: {
+      source: o.source ?? 'channel', type: o.type ?? 'normal', is_conflict: o.type === 'conflict' ? 1 : 0,
+      order_status: o.status ?? 'WAITING_CHECKIN', channel_type: o.source === 'manual' ? 'OFFLINE' : 'AIRBNB',
+      total_money: o.total ?? 0, channel_money: o.commission ?? 0, deposit_money: o.deposit ?? 0,
+      income_money: (o.total ?? 0) + (o.deposit ?? 0) - (o.commission ?? 0), order_time: o.orderTime ?? at('2026-04-20'),
+    },
+  });
+  return built.orderId;
 }
 
 beforeAll(async () => {
@@ -96,8 +81,8 @@ beforeAll(async () => {
   h1 = await house(db, merchantId, '一号院');
   h2 = await house(db, merchantId, '二号院');
   otherHouse = await house(db, otherMerchantId, '别家');
-  shop1 = (await db.insertInto('shops').values({ merchant_id: merchantId, group_name: '东门店', created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()).id;
-  otherShop = (await db.insertInto('shops').values({ merchant_id: otherMerchantId, group_name: '别家店', created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+  shop1 = await aShop(db, { merchantId, name: '东门店', now });
+  otherShop = await aShop(db, { merchantId: otherMerchantId, name: '别家店', now });
   await db.insertInto('house_shops').values({ merchant_id: merchantId, shop_id: shop1, house_id: h1, created_at: now }).execute();
   rooms.R1 = await room(db, merchantId, h1, 'R1');
   rooms.R2 = await room(db, merchantId, h1, 'R2');

@@ -53,22 +53,6 @@ export async function liveRooms(db: DbOrTrx, merchantId: number, by: 'id' | 'hou
     .execute();
 }
 
-/**
- * Makes sure every (house, night) has its state row, so each price cell has an id to edit. One statement for
- * any number of houses: the nights are crossed with the houses inside the database.
- */
-export async function ensureHouseNights(db: DbOrTrx, merchantId: number, houseIds: number[], nights: string[], now: number) {
-  if (houseIds.length === 0 || nights.length === 0) return;
-  const nightRows = sql.join(nights.map((n) => sql`select cast(${n} as text) as night`), sql` union all `);
-  await sql`
-    insert into house_nights (merchant_id, house_id, night, price, created_at, updated_at)
-    select h.merchant_id, h.id, n.night, null, ${now}, ${now}
-    from houses h cross join (${nightRows}) n
-    where h.merchant_id = ${merchantId} and h.id in (${sql.join(houseIds)})
-    on conflict (merchant_id, house_id, night) do nothing
-  `.execute(db);
-}
-
 export async function houseNights(db: DbOrTrx, merchantId: number, houseIds: number[], from: string, to: string) {
   if (houseIds.length === 0) return [];
   return db

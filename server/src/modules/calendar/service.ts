@@ -13,6 +13,7 @@ import { bookRooms, freeRooms, moveOrderRoom } from '../ledger/service.ts';
 import { checkInStayWindow } from '../../lib/stayWindow.ts';
 import { checkVisibleHouses, checkWritableHouses, grantsOf, houseRights, shopReadOnly, visibleHouseIds, visibleShop } from '../access/service.ts';
 import * as repo from './repository.ts';
+import { packedStateId, unpackStateId } from './stateIds.ts';
 
 const NO_RIGHT_MESSAGE = '您没有当前房态的操作权限！';
 /** The holidays asked for without dates: two years back and ahead. */
@@ -137,7 +138,6 @@ export async function pageQuery(
   const roomIds = page.filter((s) => s.room).map((s) => s.room!.id);
   const from = nights[0];
   const to = nights[nights.length - 1];
-  await repo.ensureHouseNights(db, tenant.merchantId, priceHouseIds, nights, deps.now());
   // A house of this shop may also sit in a shop the landlord only reads: the page greys out its rows too.
   const rights = await houseRights(db, tenant, [...new Set(page.map((s) => s.house.id))], grants);
   const [states, channelRows, stays] = await Promise.all([
@@ -169,7 +169,7 @@ export async function pageQuery(
       if (room) return { day, price: null, houseid: house.id, roomId: room.id, remark: '' };
       const state = stateOf.get(`${house.id}|${day}`);
       const cents = channelOf.get(`${house.id}|${day}`) ?? state?.price ?? null;
-      return { day, price: toYuan(cents), houseid: house.id, housestateid: state?.id, remark: state?.remark ?? '' };
+      return { day, price: toYuan(cents), houseid: house.id, housestateid: state?.id ?? packedStateId(house.id, day), remark: state?.remark ?? '' };
     });
     return {
       houseMode: room ? 'virtual' : 'real',
@@ -424,8 +424,15 @@ export async function priceByStateIds(deps: AppDeps, tenant: Tenant, input: Pric
   const now = deps.now();
   return deps.db.transaction().execute(async (trx) => {
     const ids = [...new Set(input.stateIdList)];
-    const states = await repo.houseNightsByIds(trx, tenant.merchantId, ids);
-    if (states.length !== ids.length) throw notFound('房态记录不存在');
+    const packed = ids.map(unpackStateId);
+    const storedIds = ids.filter((_id, i) => packed[i] === null);
+    const stored = storedIds.length > 0 ? await repo.houseNightsByIds(trx, tenant.merchantId, storedIds) : [];
+    if (stored.length !== storedIds.length) throw notFound('房态记录不存在');
+    // Nights never stored are named by house and night: their houses must be the merchant's like any other.
+    const unstored = packed.filter((p) => p !== null).map((p) => ({ house_id: p.houseId, night: p.night }));
+    const unstoredHouses = [...new Set(unstored.map((p) => p.house_id))];
+    if (unstoredHouses.length > 0) await checkHouses(trx, tenant, unstoredHouses);
+    const states = [...stored, ...unstored];
     checkWindow(deps, today, states.map((s) => s.night), PRICE_DAYS);
     await checkWritable(trx, tenant, [...new Set(states.map((s) => s.house_id))]);
     await applyPrices(deps, trx, tenant.merchantId, states.map((s) => ({ houseId: s.house_id, night: s.night })), plan, now);

@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Updateable } from 'kysely';
+import { PostgresAdapter, sql, type Insertable, type Updateable } from 'kysely';
 import type { DbOrTrx } from '../../db/database.ts';
 import type { OrderKind, OrderStatusValue, OrderTable } from '../../db/schema.ts';
 
@@ -32,6 +32,33 @@ function likePattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/**
+ * Keywords of this many characters or more are looked up in the text index (trigrams); shorter ones (a
+ * two-character name, two digits) cannot be, and are matched row by row among the merchant's orders.
+ */
+export const INDEXED_KEYWORD_CHARS = 3;
+
+/** A text for FTS5's query language that matches itself as a substring: one quoted phrase, quotes doubled. */
+function ftsPhrase(keyword: string): string {
+  return `"${keyword.replace(/"/g, '""')}"`;
+}
+
+/** The search: a substring of the booker's name, the phone, our order number or the platform's. */
+function keywordMatch(db: DbOrTrx, keyword: string) {
+  const pattern = likePattern(keyword);
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  if ([...keyword].length >= INDEXED_KEYWORD_CHARS) {
+    if (postgres) {
+      // The expression of the orders_search GIN index, so that index answers it.
+      return sql<boolean>`(o.insider_name || ' ' || o.mobile || ' ' || o.order_code || ' ' || o.channel_code) ilike ${pattern} escape '\\'`;
+    }
+    return sql<boolean>`o.id in (select rowid from orders_search where orders_search match ${ftsPhrase(keyword)})`;
+  }
+  const like = postgres ? sql.raw('ilike') : sql.raw('like');
+  return sql<boolean>`(o.order_code ${like} ${pattern} escape '\\' or o.channel_code ${like} ${pattern} escape '\\'
+    or o.insider_name ${like} ${pattern} escape '\\' or o.mobile ${like} ${pattern} escape '\\')`;
+}
+
 function filtered(db: DbOrTrx, f: OrderFilter) {
   let q = db.selectFrom('orders as o').where('o.merchant_id', '=', f.merchantId).where('o.type', '!=', 'close_room');
   if (f.checkInFrom !== undefined) q = q.where('o.check_in', '>=', f.checkInFrom);
@@ -48,15 +75,7 @@ function filtered(db: DbOrTrx, f: OrderFilter) {
   if (f.orderTimeBefore !== undefined) q = q.where('o.order_time', '<', f.orderTimeBefore);
   if (f.storedStatus !== null) q = q.where('o.order_status', '=', f.storedStatus as OrderStatusValue);
   if (f.channelTypes.length > 0) q = q.where('o.channel_type', 'in', f.channelTypes);
-  if (f.keyword) {
-    const pattern = likePattern(f.keyword);
-    q = q.where((eb) => eb.or([
-      eb(sql`o.order_code`, 'like', sql`${pattern} escape '\\'`),
-      eb(sql`o.channel_code`, 'like', sql`${pattern} escape '\\'`),
-      eb(sql`o.insider_name`, 'like', sql`${pattern} escape '\\'`),
-      eb(sql`o.mobile`, 'like', sql`${pattern} escape '\\'`),
-    ]));
-  }
+  if (f.keyword) q = q.where(keywordMatch(db, f.keyword));
   const houseIn = (shopIds: number[]) => (eb: any) =>
     eb('o.house_id', 'in', eb.selectFrom('house_shops').select('house_id').where('merchant_id', '=', f.merchantId).where('shop_id', 'in', shopIds));
   if (f.shopIds.length > 0) q = q.where(houseIn(f.shopIds));
@@ -90,10 +109,15 @@ export async function pageOfOrders(db: DbOrTrx, f: OrderFilter, sort: OrderSort,
   return pageQuery(db, f, sort, offset, limit).execute();
 }
 
+/** Counting stops here: a list shows "999+" rather than pay for counting a merchant's whole history. */
+export const COUNT_CAP = 1000;
+
 export function countQuery(db: DbOrTrx, f: OrderFilter) {
-  return filtered(db, f).select((eb) => eb.fn.countAll<number>().as('n'));
+  const capped = filtered(db, f).select(sql<number>`1`.as('one')).limit(COUNT_CAP).as('capped');
+  return db.selectFrom(capped).select((eb) => eb.fn.countAll<number>().as('n'));
 }
 
+/** How many orders the filter matches, counted up to COUNT_CAP. */
 export async function countOrders(db: DbOrTrx, f: OrderFilter): Promise<number> {
   const row = await countQuery(db, f).executeTakeFirstOrThrow();
   return Number(row.n);

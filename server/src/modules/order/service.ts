@@ -116,16 +116,23 @@ export function orderFilterOf(
   return { filter, sort };
 }
 
-/** One page of the list, with the count of every order the query matches. */
+/**
+ * One page of the list. Whether another page follows comes from reading one order more than the page, not from
+ * counting the merchant's history; the total is counted only up to COUNT_CAP ("999+" beyond).
+ */
 export async function pageOrders(deps: AppDeps, tenant: Tenant, input: OrderPageQuery): Promise<OrderPage> {
   const today = dayIn(deps.now(), tenant.timeZone);
   const access = await accessOf(deps.db, tenant);
   const { filter, sort } = orderFilterOf(tenant.merchantId, access.visibleShopIds, input, today, tenant.timeZone);
   const offset = (input.pageNum - 1) * input.pageSize;
-  const [rows, totalCount] = await Promise.all([
-    repo.pageOfOrders(deps.db, filter, sort, offset, input.pageSize),
+  const [found, counted] = await Promise.all([
+    repo.pageOfOrders(deps.db, filter, sort, offset, input.pageSize + 1),
     repo.countOrders(deps.db, filter),
   ]);
+  const lastPage = found.length <= input.pageSize;
+  const rows = lastPage ? found : found.slice(0, input.pageSize);
+  // A count that reached the cap says "at least": the rows seen so far, or the cap, whichever is more.
+  const totalCount = counted < repo.COUNT_CAP ? counted : Math.max(counted, offset + found.length);
   return {
     list: rows.map((r) => {
       const shown = effectiveStatus(r, today);
@@ -143,7 +150,8 @@ export async function pageOrders(deps: AppDeps, tenant: Tenant, input: OrderPage
         type: r.type,
       };
     }),
-    pages: Math.ceil(totalCount / input.pageSize),
+    pages: lastPage ? input.pageNum : input.pageNum + 1,
+    lastPage,
     totalCount,
   };
 }

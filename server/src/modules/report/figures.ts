@@ -27,7 +27,7 @@ export interface NightFigures {
  * Adds stays' receivable, spread over their nights, to the nights of [first, first + out.length): `share` a
  * night, and the rest of `cents` on the first night. Integer cents throughout, so the nights add up exactly.
  */
-function spreadStay(
+export function spreadStay(
   out: number[], first: string, checkIn: string, checkOut: string, cents: number, share: number, offset = daysBetween,
 ): void {
   const arrival = offset(first, checkIn);
