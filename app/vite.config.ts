@@ -173,8 +173,6 @@ function sitePageEntries(): { url: string; revision: string }[] {
  */
 function serviceWorker() {
   return VitePWA({
-    // Not in the tests (vitest takes this config too).
-    disable: !!process.env.VITEST,
     injectRegister: false,
     registerType: 'autoUpdate',
     filename: 'sw.js',
