@@ -1,10 +1,12 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 const src = fileURLToPath(new URL('./src', import.meta.url));
@@ -144,8 +146,75 @@ function precompress(): Plugin {
   };
 }
 
+/** The service's own web pages (agreement, privacy, channel choice), which the server serves under /h5/. */
+const sitePages = fileURLToPath(new URL('../server/src/site/public/h5', import.meta.url));
+
+/** The site pages as precache entries, each with a revision from its content. */
+function sitePageEntries(): { url: string; revision: string }[] {
+  if (!existsSync(sitePages)) return [];
+  const walk = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const file = join(dir, entry.name);
+    return entry.isDirectory() ? walk(file) : [file];
+  });
+  return walk(sitePages)
+    .filter((file) => /\.(?:html|css|js|svg|png)$/.test(file))
+    .map((file) => ({
+      url: `/h5/${relative(sitePages, file).split(sep).join('/')}`,
+      revision: createHash('sha256').update(readFileSync(file)).digest('hex').slice(0, 16),
+    }));
+}
+
+/**
+ * The service worker: it precaches the app's code and pictures, the calendar page and the site pages, so
+ * that a page whose code has not been loaded yet still opens offline, and answers every app page path with
+ * index.html when offline. It caches nothing at run time: `/mobile` replies carry the session and are never
+ * kept by it (the last data a landlord saw comes from the app's own per-session store). main.ts registers it
+ * after the page's load.
+ */
+function serviceWorker() {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'autoUpdate',
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    manifest: {
+      name: 'Kestavo 民宿管家',
+      short_name: 'Kestavo',
+      description: '智能化民宿管理平台',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#ffffff',
+      theme_color: '#ffffff',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2,ico,webmanifest}'],
+      additionalManifestEntries: sitePageEntries(),
+      // The calendar page and the site pages are opened with the session on their query: the same file.
+      ignoreURLParametersMatching: [/.*/],
+      navigateFallback: '/index.html',
+      // Paths the server answers itself: the API, the calendar page, pictures, site pages, calendar feeds.
+      navigateFallbackDenylist: [/^\/mobile\//, /^\/hybrid\//, /^\/images\//, /^\/h5\//, /^\/pms\//, /^\/ical\//, /^\/upload/],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      inlineWorkboxRuntime: true,
+      clientsClaim: true,
+      skipWaiting: true,
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [vue(), vantStyles(), noRemoteFonts(), deferAppStyles(), inlineFirstScreen(), precompress()],
+  plugins: [vue(), vantStyles(), noRemoteFonts(), deferAppStyles(), inlineFirstScreen(), serviceWorker(), precompress()],
   resolve: { alias: { '@': src, '@hybrid': hybrid } },
   base: '/',
   build: {

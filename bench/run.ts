@@ -47,6 +47,14 @@ console.log('\n== Platform job worker and guest inbox');
   printWorker(await measureWorker());
 }
 
+console.log('\n== Time to the loading state on a slow network');
+try {
+  const { measureLoading, printLoading } = await import('./loading.ts');
+  printLoading(await measureLoading());
+} catch (error) {
+  console.log((error as Error).message);
+}
+
 console.log('\n== Room-state calendar');
 {
   const { printCalendar } = await import('./calendar.ts');

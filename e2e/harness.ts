@@ -73,6 +73,11 @@ interface OpenOptions {
   session?: StoredUser | null;
   /** The first-run guide flag; true unless a test is about the guide. */
   guideFlag?: boolean;
+  /**
+   * The app's service worker: blocked unless a test is about it, so that every other walk talks to the
+   * server itself (and routes see every request) as on a first visit.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A running server on a fresh database. */
@@ -253,8 +258,9 @@ async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone: 375 x 812 points at 2x, touch, Chinese locale. */
-async function phoneContext(browser: Browser): Promise<BrowserContext> {
+async function phoneContext(browser: Browser, serviceWorkers: 'allow' | 'block' = 'block'): Promise<BrowserContext> {
   const context = await browser.newContext({
+    serviceWorkers,
     viewport: { width: 375, height: 812 },
     isMobile: true,
     hasTouch: true,
@@ -433,7 +439,7 @@ export function useE2E(): E2E {
   };
 
   const open = async (url = '/', options: OpenOptions = {}): Promise<Page> => {
-    const context = await phoneContext(need(browser, 'the browser'));
+    const context = await phoneContext(need(browser, 'the browser'), options.serviceWorkers);
     contexts.push(context);
     await seedStorage(context, options);
     const page = await context.newPage();

@@ -2,6 +2,7 @@ import { createWebHistory } from 'vue-router';
 import './styles/app.css';
 import { ApiFailure } from '@/api/client';
 import { bootstrap } from './bootstrap';
+import { registerServiceWorker } from '@/device/serviceWorker';
 
 // A refused call has shown its toast already (a transport failure shows nothing by design): keep the console clean.
 window.addEventListener('unhandledrejection', (event) => {
@@ -23,3 +24,4 @@ async function applyAppStyles(): Promise<void> {
 }
 
 void applyAppStyles().then(() => bootstrap({ history: createWebHistory(), target: '#app' }));
+registerServiceWorker();

@@ -1,5 +1,6 @@
 import type { Endpoint, InputOf, ReplyOf } from '@kestavo/contract/endpoint';
 import { timer } from '@/device/timer';
+import { reportReachable } from '@/device/network';
 
 /** The server's reply to every call. */
 export interface Envelope<T = unknown> {
@@ -72,6 +73,22 @@ export interface SessionParams {
   mpSource: string;
 }
 
+/** How a call ended: a reply, a refusal, no network (with or without kept data to answer instead). */
+export type CallOutcome = 'ok' | 'refused' | 'offline' | 'kept';
+
+/** One call as its watcher sees it (the page frame: whose first data it is, and when it arrived). */
+export interface CallWatch {
+  /** The call fetches a page's first data: its reply is worth keeping for offline use. */
+  readonly first: boolean;
+  end(outcome: CallOutcome): void;
+}
+
+/** Replies kept per session for when the network is gone. */
+export interface KeptReplies {
+  keep(token: string, key: string, data: unknown): void;
+  find(token: string, key: string): { data: unknown } | undefined;
+}
+
 export interface ApiClientSettings {
   baseUrl: string;
   /** Read afresh for every call. */
@@ -81,6 +98,10 @@ export interface ApiClientSettings {
   backToSignIn: () => void;
   toast: (text: string) => void;
   transport?: Transport;
+  /** Told of every call as it starts. */
+  watch?: (method: TransportRequest['method'], path: string) => CallWatch | undefined;
+  /** A page's first data is kept here; a read that finds no network answers from it. */
+  kept?: KeptReplies;
   /** Loading indicator, off in this app. */
   loading?: { enabled: boolean; text: string; delayMs: number; show?: (text: string) => void; hide?: () => void };
 }
@@ -154,26 +175,34 @@ export class ApiClient {
       body = JSON.stringify(params ?? {});
     }
     this.startLoading();
+    const watch = s.watch?.(method, path);
+    // Kept replies are found by the call alone: the session's own parameters stay out of the key.
+    const keptKey = method === 'GET' ? `${path.replace(/^\//, '')}?${encodeQuery(params as Params)}` : '';
     let reply: TransportReply;
     try {
       reply = await (s.transport ?? fetchTransport)({ method, url, body, timeoutMs: TIMEOUT_MS });
     } catch (e) {
       this.stopLoading();
+      reportReachable(false);
+      const kept = keptKey ? s.kept?.find(s.session().token, keptKey) : undefined;
+      // A done-or-not reply is an action's answer and is never made up from a copy.
+      if (kept && typeof kept.data !== 'boolean') {
+        watch?.end('kept');
+        return kept.data as T;
+      }
+      watch?.end('offline');
       throw new ApiFailure('transport', 0, null, e instanceof Error ? e.message : String(e));
     }
     this.stopLoading();
-    if (reply.status !== 200) throw new ApiFailure('status', reply.status, reply.text);
-    let envelope: Envelope;
-    try {
-      envelope = JSON.parse(reply.text);
-    } catch {
-      throw new ApiFailure('body', 200, reply.text, 'reply is not JSON');
-    }
-    if (!envelope || typeof envelope !== 'object') throw new ApiFailure('body', 200, reply.text, 'reply is not an envelope');
+    reportReachable(true);
+    const envelope = this.readEnvelope(reply, watch);
     if (envelope.result === 'SUCCESS' || envelope.code === 0) {
+      watch?.end('ok');
       if (typeof envelope.data === 'boolean') return envelope as T;
+      if (keptKey && watch?.first) s.kept?.keep(s.session().token, keptKey, envelope.data ?? null);
       return (envelope.data ?? undefined) as T;
     }
+    watch?.end('refused');
     const code = envelope.code !== undefined && envelope.code !== null && envelope.code !== '' ? String(envelope.code) : envelope.result;
     if (code === TOKEN_ERROR) {
       s.logOut();
@@ -185,6 +214,22 @@ export class ApiClient {
     }
     if (envelope.message) s.toast(envelope.message);
     throw new ApiFailure('envelope', 200, envelope, envelope.message);
+  }
+
+  private readEnvelope(reply: TransportReply, watch: CallWatch | undefined): Envelope {
+    const fail = (e: ApiFailure) => {
+      watch?.end('refused');
+      return e;
+    };
+    if (reply.status !== 200) throw fail(new ApiFailure('status', reply.status, reply.text));
+    let envelope: Envelope;
+    try {
+      envelope = JSON.parse(reply.text);
+    } catch {
+      throw fail(new ApiFailure('body', 200, reply.text, 'reply is not JSON'));
+    }
+    if (!envelope || typeof envelope !== 'object') throw fail(new ApiFailure('body', 200, reply.text, 'reply is not an envelope'));
+    return envelope;
   }
 
   private startLoading(): void {

@@ -3,7 +3,9 @@ import { AppConfig } from '@/config';
 import { useSessionStore } from '@/store';
 import { navigator } from '@/router/navigator';
 import { hideLoading, showLoading, showToast } from '@/utils/feedback';
+import { watchPageCall } from '@/router/pageLoad';
 import { http, type Transport } from './client';
+import { offlineReplies } from './offlineReplies';
 
 export const LOADING_TEXT = '请求中~';
 export const LOADING_DELAY_MS = 600;
@@ -19,6 +21,8 @@ export function configureHttp(options: { transport?: Transport } = {}): void {
     backToSignIn: () => void navigator.replaceAll(`/${AppConfig.loginPage}`),
     toast: (text) => showToast(text),
     transport: options.transport,
+    watch: watchPageCall,
+    kept: offlineReplies,
     loading: { enabled: false, text: LOADING_TEXT, delayMs: LOADING_DELAY_MS, show: (text) => showLoading(text, false), hide: hideLoading },
   });
 }

@@ -5,6 +5,7 @@ import { http } from '@/api/client';
 import { Storage } from '@/utils/storage';
 import { useSessionStore } from '@/store';
 import { useSysMessageModules } from '@/store/modules/sysMessageModules';
+import { usePushModules } from '@/store/modules/pushModules';
 import { settle } from '@/api/settle';
 import { deviceInfo } from './device';
 import { timer, type TimerHandle } from './timer';
@@ -38,7 +39,9 @@ export interface PushRouter {
 export const CID_STORAGE_KEY = 'push_cid';
 /** Delay before a tapped notification opens its page. */
 export const OPEN_DELAY_MS = 600;
-const RECONNECT_MS = 5000;
+/** First wait after a refused stream; each further refusal doubles it, up to the cap. */
+export const RECONNECT_MS = 5000;
+export const RECONNECT_MAX_MS = 5 * 60 * 1000;
 
 function parseIfText(value: unknown): unknown {
   if (typeof value !== 'string') return value;
@@ -80,6 +83,11 @@ export class PushClient {
   private streamToken = '';
   private reconnect: TimerHandle | null = null;
   private stopWatch: WatchStopHandle | null = null;
+  /** The session token for which the device has already been bound again after a refusal. */
+  private reboundFor = '';
+  /** Refusals in a row since the stream last opened. */
+  private refusals = 0;
+  private rebinding = false;
 
   /** Called once at start-up. */
   createCid(router: PushRouter, tabPaths: readonly string[]): void {
@@ -151,11 +159,21 @@ export class PushClient {
     const token = session.userinfo.token;
     if (!token || !this.cid) return;
     if (this.stream && this.streamToken === token) return;
+    // A refused stream waits out its back-off; coming back to the foreground does not cut it short.
+    if ((this.reconnect || this.rebinding) && this.streamToken === token) return;
+    const sameSession = this.streamToken === token;
     this.disconnect();
+    if (!sameSession) this.refusals = 0;
     this.streamToken = token;
     const url = `${http.buildUrl('/push/stream')}&clientId=${encodeURIComponent(this.cid)}`;
     const stream = new EventSource(url);
     this.stream = stream;
+    stream.onopen = () => {
+      // A binding lost again later is bound again once more.
+      if (this.stream !== stream) return;
+      this.refusals = 0;
+      this.reboundFor = '';
+    };
     stream.addEventListener('push', (event) => {
       const message = parseIfText((event as MessageEvent).data);
       if (message && typeof message === 'object') this.onReceive(message as PushMessage);
@@ -164,10 +182,7 @@ export class PushClient {
       // A dropped connection is retried by the browser itself; a refused one ends the stream.
       if (stream.readyState !== EventSource.CLOSED || this.stream !== stream) return;
       this.stream = null;
-      this.reconnect = timer.after(RECONNECT_MS, () => {
-        this.reconnect = null;
-        if (useSessionStore().userinfo.token === token) this.connect();
-      });
+      void this.refused(token);
     };
     this.stopWatch = watch(
       () => session.userinfo.token,
@@ -176,6 +191,33 @@ export class PushClient {
       },
       { flush: 'sync' },
     );
+  }
+
+  /**
+   * The server refuses a stream for a session that ended or a device whose binding was dropped (a landlord
+   * keeps a bounded number of bound devices). The first refusal binds the device again and opens at once;
+   * after that every refusal waits twice as long as the one before, up to the cap, so a device that cannot be
+   * bound does not knock every few seconds for ever.
+   */
+  private async refused(token: string): Promise<void> {
+    const current = () => useSessionStore().userinfo.token === token && this.streamToken === token;
+    if (this.reboundFor !== token) {
+      this.reboundFor = token;
+      // A foreground connect() opens no stream while the bind is out.
+      this.rebinding = true;
+      const reply = await settle(usePushModules().gtUserbind(this.cid)).finally(() => (this.rebinding = false));
+      if (!current()) return;
+      if (reply?.result === 'SUCCESS') {
+        this.connect();
+        return;
+      }
+    }
+    const wait = Math.min(RECONNECT_MS * 2 ** this.refusals, RECONNECT_MAX_MS);
+    this.refusals += 1;
+    this.reconnect = timer.after(wait, () => {
+      this.reconnect = null;
+      if (current()) this.connect();
+    });
   }
 
   disconnect(): void {

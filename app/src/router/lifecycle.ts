@@ -12,8 +12,25 @@ export interface PageInfo {
   isTabBar: boolean;
 }
 
+let hookOwner: PageContext | null = null;
+
+/** The page whose hook is running right now: calls it starts belong to that page. */
+export function runningHookOwner(): PageContext | null {
+  return hookOwner;
+}
+
 /** A failing hook must not stop the others; a refused call already showed its toast. */
-function runHook(fn: () => unknown): void {
+function runHook(fn: () => unknown, owner: PageContext | null = null): void {
+  const outer = hookOwner;
+  hookOwner = owner;
+  try {
+    runHookOf(fn);
+  } finally {
+    hookOwner = outer;
+  }
+}
+
+function runHookOf(fn: () => unknown): void {
   const report = (e: unknown) => {
     if (!(e instanceof ApiFailure)) console.error(e);
   };
@@ -55,25 +72,27 @@ export class PageContext {
   activate(): void {
     if (this.loaded || this.closed) return;
     this.loaded = true;
-    for (const fn of [...this.loadHooks]) runHook(() => fn(this.query));
-    if (this.visible) for (const fn of [...this.showHooks]) runHook(fn);
+    for (const fn of [...this.loadHooks]) runHook(() => fn(this.query), this);
+    if (this.visible) for (const fn of [...this.showHooks]) runHook(fn, this);
   }
 
   setVisible(visible: boolean): void {
     if (this.closed || visible === this.visible) return;
     this.visible = visible;
     if (!this.loaded) return;
-    for (const fn of [...(visible ? this.showHooks : this.hideHooks)]) runHook(fn);
+    for (const fn of [...(visible ? this.showHooks : this.hideHooks)]) runHook(fn, this);
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.loaded) for (const fn of [...this.unloadHooks]) runHook(fn);
+    if (this.loaded) for (const fn of [...this.unloadHooks]) runHook(fn, this);
   }
 }
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('kestavo-page');
+/** Set inside the host's page frame: a page's own `cPage` leaves the offline notice to the frame. */
+export const HOSTED_BY_FRAME: InjectionKey<boolean> = Symbol('kestavo-page-frame');
 
 /**
  * A context for a page mounted on its own (a component test, a preview): the page is in front from the
@@ -118,10 +137,10 @@ function register(kind: 'load' | 'show' | 'hide' | 'unload', fn: Hook | LoadHook
     }
   } else if (kind === 'load') {
     // A component created after the page opened still gets the page's query once.
-    onBeforeMount(() => runHook(() => (fn as LoadHook)(ctx.query)));
+    onBeforeMount(() => runHook(() => (fn as LoadHook)(ctx.query), ctx));
   } else if (kind === 'show') {
     onBeforeMount(() => {
-      if (ctx.isVisible) runHook(fn as Hook);
+      if (ctx.isVisible) runHook(fn as Hook, ctx);
     });
   }
   if (instance) {

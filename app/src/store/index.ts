@@ -2,6 +2,7 @@ import { defineStore, type Pinia } from 'pinia';
 import { Storage } from '@/utils/storage';
 import { deviceInfo, type DeviceInfo } from '@/device/device';
 import * as loginApi from '@/api/login';
+import { offlineReplies } from '@/api/offlineReplies';
 
 export interface RoleRecord {
   name: string;
@@ -74,6 +75,8 @@ export const useSessionStore = defineStore('session', {
       this.radio = Math.round(((2 * info.screenWidth) / 375) * 100) / 100;
     },
     setUserInfo(userinfo: UserInfo) {
+      // Another session (a merchant change, a new sign-in) never sees the replies kept for the last one.
+      if (userinfo.token !== this.userinfo.token) offlineReplies.clear();
       this.userinfo = { ...userinfo };
     },
     setUserPhoneToken(phoneToken: string) {
@@ -92,6 +95,7 @@ export const useSessionStore = defineStore('session', {
       this.guideFlag = flag;
     },
     logOut() {
+      offlineReplies.clear();
       this.userinfo = signedOutUser();
     },
     // actions: one endpoint each

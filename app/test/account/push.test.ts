@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useSessionStore } from '@/store';
 import { navigator } from '@/router/navigator';
-import { PushClient, readPayload, CID_STORAGE_KEY } from '@/device/push';
+import { PushClient, readPayload, CID_STORAGE_KEY, RECONNECT_MAX_MS } from '@/device/push';
 import { installLifecycle, appLifecycle } from '@/app/lifecycle';
 import * as badge from '@/device/badge';
 import { Storage } from '@/utils/storage';
-import { fakeServer, freshPinia, ok, settleAll, signedInUser, spyNavigator, useFakeTime, type FakeServer } from './helpers';
+import { fakeServer, freshPinia, ok, refuse, settleAll, signedInUser, spyNavigator, useFakeTime, type FakeServer } from './helpers';
 
 const TABS = ['/pages/tabbar/home/index', '/pages/tabbar/houseState', '/pages/chat/chatList/index', '/pages/tabbar/houseList', '/pages/tabbar/mine'];
 const DETAIL = '/pages/order/orderDetail/index';
@@ -129,6 +129,7 @@ class FakeEventSource {
   static opened: FakeEventSource[] = [];
   readyState = 1;
   onerror: (() => void) | null = null;
+  onopen: (() => void) | null = null;
   private listeners = new Map<string, ((e: MessageEvent) => void)[]>();
   constructor(readonly url: string) {
     FakeEventSource.opened.push(this);
@@ -184,18 +185,80 @@ describe('browser push stream', () => {
     expect(client.connected).toBe(false);
   });
 
-  it('a refused stream is tried again after 5 s while the session lasts, not after it ended', async () => {
+  const refuseLast = () => {
+    const s = FakeEventSource.opened[FakeEventSource.opened.length - 1];
+    s.readyState = FakeEventSource.CLOSED;
+    s.onerror?.();
+  };
+
+  it('a refused stream binds the device again once and opens at once; refused again, it backs off up to a cap', async () => {
+    server.on('/gtUser/landlord/bind', ok(true));
+    const errors = vi.spyOn(console, 'error');
     client.connect();
-    const first = FakeEventSource.opened[0];
-    first.readyState = FakeEventSource.CLOSED;
-    first.onerror?.();
+    refuseLast();
+    await settleAll();
+    expect(server.callsTo('/gtUser/landlord/bind').map((c) => c.params)).toEqual([{ clientId: client.cid }]);
+    expect(FakeEventSource.opened).toHaveLength(2);
+
+    // Still refused: no second bind, and each wait doubles until it reaches five minutes.
+    const waits: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      refuseLast();
+      await settleAll();
+      const before = FakeEventSource.opened.length;
+      let waited = 0;
+      while (FakeEventSource.opened.length === before && waited < RECONNECT_MAX_MS) {
+        await vi.advanceTimersByTimeAsync(1000);
+        waited += 1000;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([5, 10, 20, 40, 80, 160, 300, 300, 300].map((s) => s * 1000));
+    expect(server.callsTo('/gtUser/landlord/bind')).toHaveLength(1);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('a stream that opened starts the back-off over and may bind again once more', async () => {
+    server.on('/gtUser/landlord/bind', ok(true));
+    client.connect();
+    refuseLast();
+    await settleAll();
+    refuseLast();
+    await vi.advanceTimersByTimeAsync(5000);
+    refuseLast();
+    await vi.advanceTimersByTimeAsync(10000);
+    const opened = FakeEventSource.opened.at(-1)!;
+    opened.onopen?.();
+    refuseLast();
+    await settleAll();
+    expect(server.callsTo('/gtUser/landlord/bind')).toHaveLength(2);
+    refuseLast();
+    await vi.advanceTimersByTimeAsync(4999);
+    const count = FakeEventSource.opened.length;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(FakeEventSource.opened).toHaveLength(count + 1);
+  });
+
+  it('a failed bind goes straight to the back-off; the app coming back does not cut it short', async () => {
+    server.on('/gtUser/landlord/bind', refuse('设备标识不正确'));
+    client.connect();
+    refuseLast();
+    await settleAll();
+    expect(FakeEventSource.opened).toHaveLength(1);
+    client.connect();
+    expect(FakeEventSource.opened).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(5000);
     expect(FakeEventSource.opened).toHaveLength(2);
-    const second = FakeEventSource.opened[1];
-    second.readyState = FakeEventSource.CLOSED;
-    second.onerror?.();
+  });
+
+  it('after a refusal, the end of the session stops every retry', async () => {
+    server.on('/gtUser/landlord/bind', ok(true));
+    client.connect();
+    refuseLast();
+    await settleAll();
+    refuseLast();
     useSessionStore().logOut();
-    await vi.advanceTimersByTimeAsync(10000);
+    await vi.advanceTimersByTimeAsync(RECONNECT_MAX_MS * 2);
     expect(FakeEventSource.opened).toHaveLength(2);
   });
 

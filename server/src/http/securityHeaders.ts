@@ -42,6 +42,8 @@ export function securityHeaders(config: Pick<Config, 'publicUrl'>): Record<strin
         mediaSrc: [...own, 'blob:'],
         frameSrc: ["'self'"],
         workerSrc: ["'self'", 'blob:'],
+        // The app's service worker (/sw.js) and its install manifest.
+        manifestSrc: ["'self'"],
         frameAncestors: ["'self'"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],

@@ -16,6 +16,8 @@ function makeFolders() {
   write('dist/assets/index-3f2a9c.js', 'console.log("APP-ASSET")');
   write('dist/static/images/platformicon/ksv.png', 'PNG-BYTES');
   write('dist/hybrid/html/houseState.html', '<!doctype html>CALENDAR-PAGE');
+  write('dist/sw.js', 'self.addEventListener("fetch", () => {}); // SERVICE-WORKER');
+  write('dist/manifest.webmanifest', '{"name":"Kestavo"}');
   write('site/h5/ksv/agreement.html', '<p>AGREEMENT</p>');
   write('site/pms/website/video/pc/ksv_addhouse.mp4', 'VIDEO-BYTES');
   write('site/private.txt', 'TOPSECRET-SITE');
@@ -75,6 +77,23 @@ describe('static files', () => {
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.body).not.toContain('TOPSECRET');
     expect(res.json()).toMatchObject({ data: null });
+  });
+
+  it('serves the service worker and the manifest as a browser needs them: checked for a new version on every visit', async () => {
+    const worker = await t.app.inject({ method: 'GET', url: '/sw.js' });
+    expect(worker.statusCode).toBe(200);
+    expect(worker.body).toContain('SERVICE-WORKER');
+    expect(worker.headers['content-type']).toMatch(/^(?:text|application)\/javascript/);
+    expect(worker.headers['cache-control']).toBe('no-cache');
+    // The page policy lets the app register its own worker and read its manifest.
+    const csp = String(worker.headers['content-security-policy']);
+    expect(csp).toContain("worker-src 'self'");
+    expect(csp).toContain("manifest-src 'self'");
+    const manifest = await t.app.inject({ method: 'GET', url: '/manifest.webmanifest' });
+    expect(manifest.statusCode).toBe(200);
+    expect(manifest.headers['content-type']).toContain('application/manifest+json');
+    expect(manifest.headers['cache-control']).toBe('no-cache');
+    expect(manifest.json()).toEqual({ name: 'Kestavo' });
   });
 
   it('does not serve the site folder outside /h5/ and /pms/', async () => {
