@@ -99,7 +99,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       // Not opened yet (nothing was logged) or stdout closed: nothing to write out.
     }
   });
-  registerSweep(app as App, deps, options.sweepEveryMs ?? (config.mode === 'test' ? 0 : SWEEP_EVERY_MS));
+  // One sweep per machine: with several server processes, the first one sweeps.
+  registerSweep(app as App, deps, options.sweepEveryMs ?? (config.mode === 'test' || config.processIndex > 0 ? 0 : SWEEP_EVERY_MS));
   // Platform work (pushes, pulls, iCal imports) runs from the jobs table; off in test mode unless a test asks.
   registerJobWorker(app as App, deps);
 

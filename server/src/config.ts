@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /**
@@ -46,6 +47,13 @@ export interface Config {
    * backup tool) open the file while the server runs, at some cost per query.
    */
   sqliteLocking: 'exclusive' | 'normal';
+  /**
+   * How many server processes serve this machine's port (one per core by default, at most 8); 1 runs the server
+   * in this process alone. With several, SQLite runs with normal locking so they share the file.
+   */
+  processes: number;
+  /** Which of those processes this one is (0 in a single process): only process 0 runs the job worker and the sweep. */
+  processIndex: number;
   /**
    * Which peers may tell the client's address in X-Forwarded-For (Fastify's `trustProxy`): off, every peer,
    * a hop count, or a list of addresses and CIDR ranges. The per-address limits count that address.
@@ -96,6 +104,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const port = int(env.PORT, 8080);
   const host = env.HOST || '127.0.0.1';
   const production = mode === 'production';
+  // Tests build their apps in their own process; a server of its own uses the machine's cores.
+  const processes = Math.max(1, int(env.KESTAVO_PROCESSES, mode === 'test' ? 1 : Math.min(8, os.availableParallelism())));
+  const processIndex = Math.min(processes - 1, Math.max(0, int(env.KESTAVO_PROCESS_INDEX, 0)));
   const secret = (name: string, devValue: string): string => {
     const v = env[name];
     if (v) return v;
@@ -123,9 +134,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadMaxPixels: int(env.KESTAVO_UPLOAD_MAX_PIXELS, 100_000_000),
     codeSecret: secret('KESTAVO_CODE_SECRET', DEV_CODE_SECRET),
     maxSessionsPerPerson: Math.max(1, int(env.KESTAVO_MAX_SESSIONS_PER_PERSON, 20)),
-    sqliteLocking: env.KESTAVO_SQLITE_LOCKING === 'normal' ? 'normal' : 'exclusive',
+    sqliteLocking: env.KESTAVO_SQLITE_LOCKING === 'normal' || processes > 1 ? 'normal' : 'exclusive',
+    processes,
+    processIndex,
     trustProxy: parseTrustProxy(env.KESTAVO_TRUST_PROXY),
-    jobWorker: env.KESTAVO_JOB_WORKER === 'on' || (env.KESTAVO_JOB_WORKER !== 'off' && mode !== 'test'),
+    jobWorker: processIndex === 0 && (env.KESTAVO_JOB_WORKER === 'on' || (env.KESTAVO_JOB_WORKER !== 'off' && mode !== 'test')),
     channelPullMs: Math.max(0, int(env.KESTAVO_CHANNEL_PULL_MS, 60_000)),
     icalTimeoutMs: Math.max(1, int(env.KESTAVO_ICAL_TIMEOUT_MS, 10_000)),
     icalAllowPrivate: env.KESTAVO_ICAL_ALLOW_PRIVATE === '1' || mode === 'test',

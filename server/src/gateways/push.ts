@@ -53,6 +53,18 @@ export interface PushHubOptions {
   invalidSessions?: (sessionIds: number[]) => Promise<number[]>;
   /** Where a failing listener connection or session check is reported. */
   onError?: (err: unknown) => void;
+  /**
+   * On SQLite with several server processes on one database: how a push reaches the devices connected to the
+   * other processes (through the parent process). Every process sends what it publishes and delivers what the
+   * others sent.
+   */
+  siblings?: PushSiblings;
+}
+
+/** The other server processes of one machine, as the push hub sees them. */
+export interface PushSiblings {
+  send(envelope: { targets: PushTarget[]; message: PushMessage }): void;
+  onMessage(deliver: (envelope: { targets: PushTarget[]; message: PushMessage }) => void): void;
 }
 
 const CHANNEL = 'kestavo_push';
@@ -67,7 +79,8 @@ const SESSIONS_PER_CHECK = 1000;
 /**
  * Keeps the devices connected to this process and delivers pushes to them. On PostgreSQL every push goes
  * through NOTIFY and each instance LISTENs, so a push produced on one instance reaches a device that is
- * connected to another. On SQLite (one process) pushes are delivered directly.
+ * connected to another. On SQLite pushes are delivered directly, and handed to the sibling processes when
+ * several serve one database.
  */
 export class PushHub {
   private readonly subscribers = new Map<string, Set<Subscriber>>();
@@ -87,6 +100,9 @@ export class PushHub {
     }, this.options.heartbeatMs ?? 25_000);
     this.heartbeat.unref();
     if (this.options.dialect === 'postgres') await this.listen();
+    else this.options.siblings?.onMessage((envelope) => {
+      if (!this.closed) this.deliver(envelope);
+    });
   }
 
   /**
@@ -128,6 +144,7 @@ export class PushHub {
     const bounded: PushMessage = { ...message, content: message.content.slice(0, MAX_CONTENT_CHARS) };
     if (this.options.dialect !== 'postgres') {
       this.deliver({ targets, message: bounded });
+      this.options.siblings?.send({ targets, message: bounded });
       return;
     }
     for (let i = 0; i < targets.length; i += TARGETS_PER_NOTIFY) {
