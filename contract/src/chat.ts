@@ -105,6 +105,8 @@ export const ListingSyncState = Type.Object({
   syncReason: Text(500),
   /** The platform calendar this listing imports from, '' for none. */
   icalUrl: Text(2000),
+  /** The listing is on a simulated (demo) platform: screens tag it "演示". */
+  simulated: Type.Boolean(),
 });
 export type ListingSyncState = Static<typeof ListingSyncState>;
 

@@ -44,7 +44,7 @@ describe('linking listings to houses', () => {
     expect(page.totalCount).toBe(2);
     expect(page.list[0]).toEqual({
       id: l1, houseTitle: '海边loft', pictureUrl: 'https://pic.example/1.png', houseStatus: '已上线', channelType: 'AIRBNB',
-      channelTypeName: expect.any(String), channelName: '爱彼迎', houseUrl: 'https://listing.example/1',
+      channelTypeName: expect.any(String), channelName: '爱彼迎', houseUrl: 'https://listing.example/1', simulated: true,
     });
     expect(page.list[1].houseStatus).toBe('已下线');
     // Without an account: every active account's listings, not those of the suspended one.

@@ -9,7 +9,7 @@ export async function platformAccountRoutes(app: App): Promise<void> {
   route(app, PlatformAccounts.page, (input, { request }) => accounts.page(app.deps, request.tenant, input));
   route(app, PlatformAccounts.remove, (input, { request }) => accounts.suspend(app.deps, request.tenant, input));
   route(app, PlatformAccounts.renew, (input, { request }) => accounts.renew(app.deps, request.tenant, input));
-  route(app, PlatformAccounts.choiceChannel, async () => accounts.choiceChannel());
+  route(app, PlatformAccounts.choiceChannel, async () => accounts.choiceChannel(app.deps));
   route(app, PlatformAccounts.add, (input, { request }) => accounts.add(app.deps, request.tenant, input));
   route(app, PlatformAccounts.edit, (input, { request }) => accounts.edit(app.deps, request.tenant, input));
   route(app, PlatformAccounts.queryVo, (input, { request }) => accounts.queryVo(app.deps, request.tenant, input));

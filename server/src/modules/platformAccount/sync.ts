@@ -27,6 +27,7 @@ export async function houseListings(deps: AppDeps, tenant: Tenant, input: { hous
     syncTime: r.sync_at === null ? '' : formatDateTime(r.sync_at, tenant.timeZone),
     syncReason: r.sync_reason,
     icalUrl: r.ical_url ?? '',
+    simulated: deps.platforms.isSimulated(r.channel_type),
   }));
 }
 
