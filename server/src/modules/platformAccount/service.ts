@@ -133,7 +133,10 @@ export async function renew(deps: AppDeps, tenant: Tenant, input: { channelId: n
 export function choiceChannel(deps: AppDeps): PlatformOffer[] {
   return Object.entries(PLATFORMS)
     .filter(([, facts]) => facts.offered)
-    .map(([name, facts]) => ({ name, logoUrl: '', channelAddSubjects: subjectsOf(name, authKindOf(deps, name, facts.authKind)) }));
+    .map(([name, facts]) => {
+      const kind = authKindOf(deps, name, facts.authKind);
+      return { name, logoUrl: '', channelAddSubjects: kind === facts.authKind ? subjectsOf(name, kind) : [kind] };
+    });
 }
 
 function contextFor(deps: AppDeps, account: AccountRow, password: string): PlatformContext {
