@@ -117,6 +117,11 @@ export const ChannelSync = {
   retry: GET('/channel/sync/retry', Type.Object({ listingId: Id }), Done),
   /** Sets (or with '' removes) the platform calendar address a listing imports from; the first import is queued. */
   setIcalUrl: POST('/channel/sync/icalUrl', Type.Object({ listingId: Id, icalUrl: Text(2000) }), Done),
+  /**
+   * Links a house to its listing on a platform that has no partner connection here, through calendar feeds alone:
+   * a new listing of the (named) account `channelId` imports `icalUrl`, and the platform imports our export.
+   */
+  addIcalListing: POST('/channel/sync/icalListing', Type.Object({ houseId: Id, channelId: Id, icalUrl: Text(2000) }), Done),
   /** The house's own calendar feed address, for pasting into a platform's calendar import. */
   exportUrl: GET('/channel/sync/exportUrl', Type.Object({ houseId: Id }), Type.Object({ url: Text(2000) })),
 };

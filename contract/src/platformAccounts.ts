@@ -55,6 +55,8 @@ export const PlatformOffer = Type.Object({
   name: Type.String(),
   logoUrl: Type.String(),
   channelAddSubjects: Type.Array(Type.String()),
+  /** Accounts added for it go to a simulated (demo) platform: the add screens tag it "演示". */
+  simulated: Type.Boolean(),
 });
 export type PlatformOffer = Static<typeof PlatformOffer>;
 

@@ -7,7 +7,7 @@ import { createPlatformRegistry, NO_PARTNER_MESSAGE } from '../../src/bookingPla
 import type { PlatformAdapter, PlatformContext } from '../../src/bookingPlatforms/adapter.ts';
 import { buildTestApp } from '../helpers.ts';
 import { FakeClock, expectRefusal, seedLandlord, sessionOf, type AccountsApp } from '../accounts/fixtures.ts';
-import { channelsApp, get, jobsOf, post, type Merchant } from './fixtures.ts';
+import { channelsApp, get, houseWithRooms, jobsOf, post, type Merchant } from './fixtures.ts';
 
 const SECRETS = { KESTAVO_SECRET_KEY: 'k1', KESTAVO_CALENDAR_SIGN_KEY: 'k2', KESTAVO_CODE_SECRET: 'k3' };
 const TENCENT = {
@@ -75,6 +75,21 @@ describe('with no partner adapter (KESTAVO_PLATFORMS=ical)', () => {
     expectRefusal(await post(t, '/channel/edit', { channelSource: 'TUJIA_API', channelId: id, account: 'tj01', password: 'secret123' }, a.session), NO_PARTNER_MESSAGE);
     expect((await post(t, '/channel/edit', { channelSource: 'TUJIA_API', channelId: id, name: '途家' }, a.session)).data.name).toBe('途家');
   });
+
+  it('links a house to the platform through its calendar alone, and only with a valid address', async () => {
+    const { houseId } = await houseWithRooms(t, a, '日历小院');
+    const channelId = (await post(t, '/channel/add', { channelSource: 'AIRBNB_API', name: '爱彼迎主账号' }, a.session)).data.channelId as number;
+    const feed = 'https://www.airbnb.example/calendar/ical/123.ics?s=abc';
+    expectRefusal(await post(t, '/channel/sync/icalListing', { houseId, channelId, icalUrl: '' }, a.session), '请填写平台的日历地址');
+    expectRefusal(await post(t, '/channel/sync/icalListing', { houseId, channelId, icalUrl: 'ftp://x.example/a.ics' }, a.session), /日历地址/);
+    expect((await post(t, '/channel/sync/icalListing', { houseId, channelId, icalUrl: feed }, a.session)).data).toBe(true);
+    const rows = (await get(t, '/channel/sync/houseListings', { houseId }, a.session)).data;
+    expect(rows).toEqual([expect.objectContaining({ channelId, houseId, houseTitle: '日历小院', icalUrl: feed, syncState: '同步中', simulated: false })]);
+    const imports = (await jobsOf(t, 'channel.ical_import')).map((j) => JSON.parse(j.payload).listingId);
+    expect(imports).toEqual([rows[0].listingId]);
+    const offline = (await post(t, '/channel/add', { channelSource: 'OFFLINE', name: '门店' }, a.session)).data.channelId as number;
+    expectRefusal(await post(t, '/channel/sync/icalListing', { houseId, channelId: offline, icalUrl: feed }, a.session), '该渠道没有平台日历');
+  });
 });
 
 describe('adapters given through the dependencies', () => {
@@ -125,6 +140,9 @@ describe('the simulated platforms', () => {
     await post(first, '/channel/add', { channelSource: 'OFFLINE', name: '门店' }, m.session);
     const page = (await get(first, '/channel/pagequery', { pageNum: 1, pageSize: 15 }, m.session)).data;
     expect(page.list.map((c: { channelSource: string; simulated: boolean }) => [c.channelSource, c.simulated])).toEqual([['TUJIA_API', true], ['OFFLINE', false]]);
+    // Its listings come from the platform's pulls: none is made by hand.
+    const { houseId } = await houseWithRooms(first, m, '拉取房');
+    expectRefusal(await post(first, '/channel/sync/icalListing', { houseId, channelId: added.channelId, icalUrl: 'https://cal.example/a.ics' }, m.session), /从平台拉取/);
     await get(first, '/channel/verifyCode', { channelId: added.channelId, channelType: 'TUJIA_API' }, m.session);
     const { img_code: code } = await first.app.deps.db.selectFrom('channel_simulations').select('img_code').where('channel_account_id', '=', added.channelId).executeTakeFirstOrThrow();
     await first.app.close();

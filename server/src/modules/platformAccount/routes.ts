@@ -18,5 +18,6 @@ export async function platformAccountRoutes(app: App): Promise<void> {
   route(app, ChannelSync.houseListings, (input, { request }) => sync.houseListings(app.deps, request.tenant, input));
   route(app, ChannelSync.retry, (input, { request }) => sync.retry(app.deps, request.tenant, input));
   route(app, ChannelSync.setIcalUrl, (input, { request }) => sync.setIcalUrl(app.deps, request.tenant, input));
+  route(app, ChannelSync.addIcalListing, (input, { request }) => sync.addIcalListing(app.deps, request.tenant, input));
   route(app, ChannelSync.exportUrl, (input, { request }) => sync.exportUrl(app.deps, request.tenant, input));
 }

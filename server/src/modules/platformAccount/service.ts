@@ -135,7 +135,7 @@ export function choiceChannel(deps: AppDeps): PlatformOffer[] {
     .filter(([, facts]) => facts.offered)
     .map(([name, facts]) => {
       const kind = authKindOf(deps, name, facts.authKind);
-      return { name, logoUrl: '', channelAddSubjects: kind === facts.authKind ? subjectsOf(name, kind) : [kind] };
+      return { name, logoUrl: '', channelAddSubjects: kind === facts.authKind ? subjectsOf(name, kind) : [kind], simulated: deps.platforms.isSimulated(name) };
     });
 }
 
