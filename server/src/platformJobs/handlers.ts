@@ -79,7 +79,9 @@ function cursorOf(account: AccountRow): Cursor {
  */
 async function saveCursor(trx: DbOrTrx, account: AccountRow, key: keyof Cursor, value: number, now: number): Promise<void> {
   let q = trx.selectFrom('channel_accounts').select('sync_state').where('id', '=', account.id);
-  if (isPostgresDb(trx)) q = q.forUpdate();
+  // Not FOR UPDATE: the pull's own inserts (orders, conversations) hold a key-share lock on this row through their
+  // foreign keys, and two pulls each holding one while asking FOR UPDATE deadlock.
+  if (isPostgresDb(trx)) q = q.forNoKeyUpdate();
   const row = await q.executeTakeFirst();
   let state: Record<string, unknown> = {};
   try { state = JSON.parse(row?.sync_state || '{}') as Record<string, unknown>; } catch { state = {}; }

@@ -150,7 +150,7 @@ describe('channel choices', () => {
     expect(linkable.map((c: { channelId: number }) => c.channelId)).toEqual(expect.arrayContaining([tujia, airbnb]));
     expect(linkable.map((c: { channelId: number }) => c.channelId)).not.toContain(suspended);
     const searched = (await get(t, '/channel/channelSimple/listByLinked', { keyWord: '途家' }, a.session)).data;
-    expect(searched).toEqual([{ channelId: tujia, selectName: expect.stringContaining('途家主号') }]);
+    expect(searched).toEqual([{ channelId: tujia, selectName: expect.stringContaining('途家主号'), simulated: true }]);
     const theirs = (await get(t, '/channel/channelSimple/listByLinked', {}, b.session)).data.map((c: { channelId: number }) => c.channelId);
     expect(theirs).not.toContain(tujia);
     expect(theirs).not.toContain(airbnb);
