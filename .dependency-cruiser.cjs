@@ -35,6 +35,14 @@ module.exports = {
       to: { path: '^server/src/(modules|platformJobs|http)/' },
     },
     {
+      name: 'adapters-hold-no-database',
+      severity: 'error',
+      comment: 'Adapters get no database handle: a platform\'s own state lives behind its store (the simulator\'s in db/simulatorStore.ts). '
+        + 'ical.ts still holds the export\'s queries until they move to the platform-account module.',
+      from: { path: '^server/src/bookingPlatforms/', pathNot: '^server/src/bookingPlatforms/ical\\.ts$' },
+      to: { path: '^server/src/db/' },
+    },
+    {
       name: 'calendar-page-stands-alone',
       severity: 'error',
       comment: 'The calendar page is its own bundle: it imports nothing stateful from the app.',

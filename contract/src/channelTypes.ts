@@ -23,7 +23,12 @@ export const ChannelTypeEntry = Type.Object({ name: Type.String(), explain: Type
 export type ChannelTypeEntry = Static<typeof ChannelTypeEntry>;
 
 /** A channel account offered for choice; `channelId` 0 is the walk-in (线下) channel of hand-entered bookings. */
-export const ChannelChoice = Type.Object({ channelId: Count, selectName: Type.String() });
+export const ChannelChoice = Type.Object({
+  channelId: Count,
+  selectName: Type.String(),
+  /** On the linking screen's list: the account is on a simulated (demo) platform, tagged "演示". */
+  simulated: Type.Optional(Type.Boolean()),
+});
 export type ChannelChoice = Static<typeof ChannelChoice>;
 
 export const ChannelLists = {

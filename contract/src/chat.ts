@@ -105,6 +105,8 @@ export const ListingSyncState = Type.Object({
   syncReason: Text(500),
   /** The platform calendar this listing imports from, '' for none. */
   icalUrl: Text(2000),
+  /** The listing is on a simulated (demo) platform: screens tag it "演示". */
+  simulated: Type.Boolean(),
 });
 export type ListingSyncState = Static<typeof ListingSyncState>;
 
@@ -115,6 +117,11 @@ export const ChannelSync = {
   retry: GET('/channel/sync/retry', Type.Object({ listingId: Id }), Done),
   /** Sets (or with '' removes) the platform calendar address a listing imports from; the first import is queued. */
   setIcalUrl: POST('/channel/sync/icalUrl', Type.Object({ listingId: Id, icalUrl: Text(2000) }), Done),
+  /**
+   * Links a house to its listing on a platform that has no partner connection here, through calendar feeds alone:
+   * a new listing of the (named) account `channelId` imports `icalUrl`, and the platform imports our export.
+   */
+  addIcalListing: POST('/channel/sync/icalListing', Type.Object({ houseId: Id, channelId: Id, icalUrl: Text(2000) }), Done),
   /** The house's own calendar feed address, for pasting into a platform's calendar import. */
   exportUrl: GET('/channel/sync/exportUrl', Type.Object({ houseId: Id }), Type.Object({ url: Text(2000) })),
 };

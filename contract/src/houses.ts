@@ -93,6 +93,8 @@ export const SyncHouse = Type.Object({
   houseUrl: Type.String(),
   /** The house the listing is linked to; absent while unlinked. */
   houseId: Type.Optional(Id),
+  /** The listing is on a simulated (demo) platform: screens tag it "演示". */
+  simulated: Type.Boolean(),
 });
 export type SyncHouse = Static<typeof SyncHouse>;
 

@@ -25,6 +25,8 @@ export const ChannelAccount = Type.Object({
   /** How many of those are linked to a house. */
   linkedChannelOnlineHouseCount: Count,
   subjects: Type.Array(Type.String()),
+  /** The account is on a simulated (demo) platform: screens tag it "演示". */
+  simulated: Type.Boolean(),
 });
 export type ChannelAccount = Static<typeof ChannelAccount>;
 
@@ -53,6 +55,8 @@ export const PlatformOffer = Type.Object({
   name: Type.String(),
   logoUrl: Type.String(),
   channelAddSubjects: Type.Array(Type.String()),
+  /** Accounts added for it go to a simulated (demo) platform: the add screens tag it "演示". */
+  simulated: Type.Boolean(),
 });
 export type PlatformOffer = Static<typeof PlatformOffer>;
 

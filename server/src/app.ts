@@ -20,6 +20,8 @@ import { lazySchemaCompilers } from './http/lazySchemas.ts';
 import { HashingBusyError } from './lib/crypto.ts';
 import { createSmsSender } from './gateways/sms.ts';
 import { PushHub } from './gateways/push.ts';
+import { createPlatformRegistry } from './bookingPlatforms/registry.ts';
+import { KyselySimulatorStore } from './db/simulatorStore.ts';
 
 export interface BuildOptions {
   deps?: Partial<AppDeps>;
@@ -79,8 +81,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     deps = { config, db: opened.db, dialect: opened.dialect, now: Date.now, ...options.deps } as AppDeps;
   }
   await migrateToLatest(deps.db);
-  deps.sms ??= createSmsSender(config.smsSender);
+  deps.sms ??= createSmsSender(config);
   deps.platformWork ??= platformWork;
+  deps.platforms ??= createPlatformRegistry({
+    setting: config.platforms, timeoutMs: config.platformTimeoutMs,
+    simulatorStore: config.platforms === 'simulated' ? new KyselySimulatorStore(deps.db) : undefined,
+  });
   deps.push ??= new PushHub({
     dialect: deps.dialect, db: deps.db, databaseUrl: config.databaseUrl, heartbeatMs: options.pushHeartbeatMs,
     invalidSessions: (ids) => invalidSessionIds(deps.db, ids, deps.now(), config),

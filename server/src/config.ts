@@ -24,8 +24,22 @@ export interface Config {
   demoPassword: string;
   /** Seed demo data into an empty database. */
   seedDemo: boolean;
-  /** "console" prints codes (development), "memory" keeps them for tests. */
-  smsSender: 'console' | 'memory';
+  /**
+   * "console" prints codes (development), "memory" keeps them for tests, "tencent" sends them through Tencent
+   * Cloud SMS. Production refuses the first two.
+   */
+  smsSender: 'console' | 'memory' | 'tencent';
+  /** The SMS provider's account, keys, sign name and templates (KESTAVO_SMS_*), used by the "tencent" sender. */
+  sms: SmsProviderSettings;
+  /**
+   * Which booking-platform adapters run: "simulated" (the demo platforms, the development default) or "ical"
+   * (no partner adapter: every listing runs on calendar feeds). Production refuses "simulated" unless
+   * `allowSimulatedPlatforms`.
+   */
+  platforms: 'simulated' | 'ical';
+  allowSimulatedPlatforms: boolean;
+  /** Longest time one call to a platform adapter may take. */
+  platformTimeoutMs: number;
   logLevel: string;
   /** Built app, calendar page and remote site folders served as static files. */
   appDist: string;
@@ -75,6 +89,73 @@ export interface Config {
   stayWindowFutureDays: number;
 }
 
+export interface SmsProviderSettings {
+  secretId: string;
+  secretKey: string;
+  /** The provider's application id (SmsSdkAppId). */
+  appId: string;
+  signName: string;
+  /** Template of every purpose that `templateIds` does not name. */
+  templateId: string;
+  /** Templates by purpose ("login", "register", "reset_password", "forget_password"). */
+  templateIds: Record<string, string>;
+  region: string;
+  /** Host (and port) of the provider's API; its first label names the service that requests are signed for. */
+  endpoint: string;
+  protocol: 'https' | 'http';
+  timeoutMs: number;
+}
+
+/** "purpose=id,purpose=id" */
+function templateIdsOf(value: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const part of (value ?? '').split(',')) {
+    const [purpose, id] = part.split('=').map((t) => t.trim());
+    if (purpose && id) out[purpose] = id;
+  }
+  return out;
+}
+
+function smsSenderOf(env: NodeJS.ProcessEnv, mode: Config['mode']): Config['smsSender'] {
+  const v = env.KESTAVO_SMS_SENDER || (mode === 'test' ? 'memory' : mode === 'production' ? '' : 'console');
+  if (mode === 'production' && v !== 'tencent') {
+    throw new Error('setting KESTAVO_SMS_SENDER=tencent is required in production (the console and memory senders deliver no SMS)');
+  }
+  if (v !== 'console' && v !== 'memory' && v !== 'tencent') throw new Error(`setting KESTAVO_SMS_SENDER must be console, memory or tencent, not ${v}`);
+  return v;
+}
+
+function smsSettingsOf(env: NodeJS.ProcessEnv, sender: Config['smsSender']): SmsProviderSettings {
+  const settings: SmsProviderSettings = {
+    secretId: env.KESTAVO_SMS_SECRET_ID || '',
+    secretKey: env.KESTAVO_SMS_SECRET_KEY || '',
+    appId: env.KESTAVO_SMS_APP_ID || '',
+    signName: env.KESTAVO_SMS_SIGN_NAME || '',
+    templateId: env.KESTAVO_SMS_TEMPLATE_ID || '',
+    templateIds: templateIdsOf(env.KESTAVO_SMS_TEMPLATE_IDS),
+    region: env.KESTAVO_SMS_REGION || 'ap-guangzhou',
+    endpoint: env.KESTAVO_SMS_ENDPOINT || 'sms.tencentcloudapi.com',
+    protocol: env.KESTAVO_SMS_PROTOCOL === 'http' ? 'http' : 'https',
+    timeoutMs: Math.max(1, int(env.KESTAVO_SMS_TIMEOUT_MS, 10_000)),
+  };
+  if (sender === 'tencent') {
+    const required = ['KESTAVO_SMS_SECRET_ID', 'KESTAVO_SMS_SECRET_KEY', 'KESTAVO_SMS_APP_ID', 'KESTAVO_SMS_SIGN_NAME', 'KESTAVO_SMS_TEMPLATE_ID'];
+    const missing = required.filter((name) => !env[name]);
+    if (missing.length > 0) throw new Error(`setting ${missing.join(', ')} ${missing.length > 1 ? 'are' : 'is'} required for KESTAVO_SMS_SENDER=tencent`);
+  }
+  return settings;
+}
+
+function platformsOf(env: NodeJS.ProcessEnv, mode: Config['mode']): Pick<Config, 'platforms' | 'allowSimulatedPlatforms'> {
+  const platforms = env.KESTAVO_PLATFORMS || (mode === 'production' ? 'ical' : 'simulated');
+  if (platforms !== 'simulated' && platforms !== 'ical') throw new Error(`setting KESTAVO_PLATFORMS must be simulated or ical, not ${platforms}`);
+  const allowSimulatedPlatforms = env.KESTAVO_ALLOW_SIMULATED_PLATFORMS === '1';
+  if (mode === 'production' && platforms === 'simulated' && !allowSimulatedPlatforms) {
+    throw new Error('setting KESTAVO_ALLOW_SIMULATED_PLATFORMS=1 is required in production to run KESTAVO_PLATFORMS=simulated (demo platforms)');
+  }
+  return { platforms, allowSimulatedPlatforms };
+}
+
 /** "true"/"1" trust every peer, another whole number is a hop count, anything else a comma-separated list. */
 export function parseTrustProxy(value: string | undefined): boolean | number | string[] {
   const v = (value ?? '').trim();
@@ -113,6 +194,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     if (production) throw new Error(`setting ${name} is required in production`);
     return devValue;
   };
+  const smsSender = smsSenderOf(env, mode);
   const config: Config = {
     mode,
     port,
@@ -124,7 +206,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     calendarSignKey: secret('KESTAVO_CALENDAR_SIGN_KEY', DEV_SIGN_KEY),
     demoPassword: env.KESTAVO_DEMO_PASSWORD || 'kestavo2026',
     seedDemo: env.KESTAVO_SEED_DEMO ? env.KESTAVO_SEED_DEMO !== '0' : !production,
-    smsSender: env.KESTAVO_SMS_SENDER === 'memory' || mode === 'test' ? 'memory' : 'console',
+    smsSender,
+    sms: smsSettingsOf(env, smsSender),
+    ...platformsOf(env, mode),
+    platformTimeoutMs: Math.max(1, int(env.KESTAVO_PLATFORM_TIMEOUT_MS, 15_000)),
     logLevel: env.LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
     appDist: path.resolve(env.KESTAVO_APP_DIST || path.join(repoRoot, 'app/dist')),
     siteDir: path.resolve(env.KESTAVO_SITE_DIR || path.join(repoRoot, 'server/src/site/public')),

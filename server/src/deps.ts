@@ -5,6 +5,7 @@ import type { Db, DbOrTrx, Dialect } from './db/database.ts';
 import type { Tenant } from './http/session.ts';
 import type { SmsSender } from './gateways/sms.ts';
 import type { PushHub } from './gateways/push.ts';
+import type { PlatformRegistry } from './bookingPlatforms/registry.ts';
 
 // What every route and service is given from outside. This file is a leaf of the import graph: the domain
 // modules, the job system and the gateways import it, and it imports none of them, so no module needs app.ts
@@ -25,6 +26,8 @@ export interface AppDeps {
   push: PushHub;
   /** Queues platform work (pushes, pulls, replies, feed reads) for the job worker. */
   platformWork: PlatformWork;
+  /** The booking-platform adapters, one per platform type (KESTAVO_PLATFORMS). */
+  platforms: PlatformRegistry;
 }
 
 declare module 'fastify' {

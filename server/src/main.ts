@@ -4,7 +4,14 @@ import { buildApp } from './app.ts';
 import { seedDemo } from './db/seed/index.ts';
 import { DEMO_ACCOUNTS } from './db/seed/accounts.ts';
 
-const config = loadConfig();
+let config: ReturnType<typeof loadConfig>;
+try {
+  config = loadConfig();
+} catch (err) {
+  // A setting missing or wrong: one line that names it, not a stack trace.
+  console.error(`Kestavo did not start: ${(err as Error).message}`);
+  process.exit(1);
+}
 const app = await buildApp(config);
 
 let closing = false;

@@ -15,4 +15,6 @@ export const api_listingSyncStates = (p: InputOf<typeof ChannelSync.houseListing
   http.get<typeof ChannelSync.houseListings>('/channel/sync/houseListings', p);
 export const api_listingSyncRetry = (p: InputOf<typeof ChannelSync.retry>) => http.get<typeof ChannelSync.retry>('/channel/sync/retry', p);
 export const api_listingIcalUrl = (p: InputOf<typeof ChannelSync.setIcalUrl>) => http.post<typeof ChannelSync.setIcalUrl>('/channel/sync/icalUrl', p);
+export const api_addIcalListing = (p: InputOf<typeof ChannelSync.addIcalListing>) =>
+  http.post<typeof ChannelSync.addIcalListing>('/channel/sync/icalListing', p);
 export const api_houseIcalExportUrl = (p: InputOf<typeof ChannelSync.exportUrl>) => http.get<typeof ChannelSync.exportUrl>('/channel/sync/exportUrl', p);

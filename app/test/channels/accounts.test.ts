@@ -21,6 +21,7 @@ const account = (channelId: number, channelSource: string, over: Partial<Channel
   channelOnlineHouseCount: 4,
   linkedChannelOnlineHouseCount: 2,
   subjects: ['input_account'],
+  simulated: false,
   ...over,
 });
 
@@ -53,7 +54,7 @@ describe('account list', () => {
 
   async function openList() {
     active = [
-      account(1, 'TUJIA_API', { subjects: ['input_account', 'img_code'] }),
+      account(1, 'TUJIA_API', { subjects: ['input_account', 'img_code'], simulated: true }),
       account(2, 'OFFLINE', { isUseable: false, subjects: ['input_alias'] }),
       account(3, 'AIRBNB', { isUseable: false, subjects: ['input_alias'] }),
       account(4, 'AIRBNB_API', { subjects: ['tips_authorize'], channelSourceName: '爱彼迎' }),
@@ -77,6 +78,9 @@ describe('account list', () => {
     expect(failing.find('[data-test="account-failing"]').text()).toBe('异常');
     expect(cells()[0]!.find('[data-test="account-failing"]').exists()).toBe(false);
     expect(cells()[0]!.text()).toContain('上架已关联 2/4');
+    // Only the account on a simulated platform is tagged.
+    expect(cells().map((c) => c.find('[data-test="demo-tag"]').exists())).toEqual([true, false, false, false, false]);
+    expect(cells()[0]!.find('[data-test="demo-tag"]').text()).toBe('演示');
 
     await tapAccount('账号2');
     // A failing offline account: only the head and the cancel entry.
@@ -177,10 +181,10 @@ describe('account and password screen', () => {
     let pictures = 0;
     ({ wrapper, server } = await openScreen(AccountAuthor, query, (s) =>
       s
-        .on(VO, ok({ ...account(9, 'MEITUAN_HOTEL', { subjects: ['input_account', 'img_code'] }), account: 'mt_host', password: '********' }))
+        .on(VO, ok({ ...account(9, 'MEITUAN_HOTEL', { subjects: ['input_account', 'img_code'], simulated: true }), account: 'mt_host', password: '********' }))
         .on('/channel/mobile/choiceChannel', ok([
-          { name: 'ZHENGUO_API', logoUrl: '', channelAddSubjects: ['input_account'] },
-          { name: 'MEITUAN_HOTEL', logoUrl: '', channelAddSubjects: ['input_account', 'img_code'] },
+          { name: 'ZHENGUO_API', logoUrl: '', channelAddSubjects: ['input_account'], simulated: false },
+          { name: 'MEITUAN_HOTEL', logoUrl: '', channelAddSubjects: ['input_account', 'img_code'], simulated: true },
         ]))
         .on('/channel/edit', ok(account(9, 'MEITUAN_HOTEL', { isUseable: false })))
         .on('/channel/add', ok(account(12, 'ZHENGUO_API')))
@@ -202,6 +206,7 @@ describe('account and password screen', () => {
   it('reconnecting a picture-code platform asks for the code, refuses a wrong one and leaves after the right one', async () => {
     await openAuthor({ platform: 'MEITUAN_HOTEL', channelId: '9' });
     expect((wrapper.find('[data-test="author-account"] input').element as HTMLInputElement).value).toBe('mt_host');
+    expect(wrapper.find('[data-test="demo-tag"]').text()).toBe('演示');
     await click('author-ok');
     expect(server.callsTo('/channel/edit').map((c) => c.params)).toEqual([
       { channelSource: 'MEITUAN_HOTEL', channelId: 9, account: 'mt_host', password: '********' },
@@ -250,6 +255,7 @@ describe('account and password screen', () => {
 
   it('a new account on a platform without a picture code is added and the screen leaves', async () => {
     await openAuthor({ platform: 'ZHENGUO_API' });
+    expect(wrapper.find('[data-test="demo-tag"]').exists()).toBe(false);
     await click('author-ok');
     expect(toasts()).toEqual(['账号不能为空']);
     await wrapper.find('[data-test="author-account"] input').setValue('zg_host');
@@ -272,6 +278,13 @@ describe('account and password screen', () => {
 });
 
 describe('alias screen', () => {
+  it.each([[true], [false]])('tags a new account of a simulated platform (%s) as the offers say', async (simulated) => {
+    ({ wrapper, server } = await openScreen(InputAlias, { platform: 'AIRBNB' }, (s) =>
+      s.on('/channel/mobile/choiceChannel', ok([{ name: 'AIRBNB', logoUrl: '', channelAddSubjects: ['input_alias'], simulated }])),
+    ));
+    expect(wrapper.find('[data-test="demo-tag"]').exists()).toBe(simulated);
+  });
+
   it('renames an existing account and refuses an empty alias', async () => {
     ({ wrapper, server } = await openScreen(InputAlias, { platform: 'RAVIMO', channelId: '6' }, (s) =>
       s.on('/channel/queryVo', ok({ ...account(6, 'RAVIMO', { name: '老别名' }), account: '', password: '' })).on('/channel/edit', ok(account(6, 'RAVIMO'))),

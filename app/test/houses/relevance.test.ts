@@ -27,6 +27,7 @@ const listing = (id: number, over: Partial<SyncHouse> = {}): SyncHouse => ({
   channelTypeName: '途家',
   channelName: '途家账号',
   houseUrl: `https://listing.test/${id}`,
+  simulated: false,
   ...over,
 });
 
@@ -37,8 +38,11 @@ const SHOP_CHOICES = [
 
 describe('linking screen', () => {
   let unlinked: SyncHouse[];
-  async function openLinking(channels = [{ channelId: 3, selectName: '途家-我的店' }]) {
-    unlinked = [listing(21), listing(22, { houseStatus: '已下线' })];
+  async function openLinking(
+    channels: { channelId: number; selectName: string; simulated?: boolean }[] = [{ channelId: 3, selectName: '途家-我的店' }],
+    listings = [listing(21), listing(22, { houseStatus: '已下线' })],
+  ) {
+    unlinked = listings;
     ({ wrapper, server } = await openPage(HouseRelevance, {}, (s) =>
       s
         .on('/channel/channelSimple/listByLinked', ok(channels))
@@ -54,6 +58,12 @@ describe('linking screen', () => {
     ));
   }
   const shopOptions = () => wrapper.findAll('[data-test="shop-option"]').map((o) => o.text());
+
+  it('tags the account and the listings of a simulated platform 演示', async () => {
+    await openLinking([{ channelId: 3, selectName: '途家-我的店', simulated: true }], [listing(21, { simulated: true }), listing(22, { simulated: true })]);
+    expect(wrapper.find('[data-test="pick-channel"] [data-test="demo-tag"]').text()).toBe('演示');
+    expect(wrapper.findAll('[data-test="link-listing"]').map((l) => l.find('[data-test="demo-tag"]').text())).toEqual(['演示', '演示']);
+  });
 
   it('starts on the first channel and on all shops, and asks only for unlinked listings', async () => {
     await openLinking();
@@ -138,6 +148,11 @@ describe('listings of one house', () => {
   }
   const sheetEntries = () => wrapper.findAll('.van-action-sheet__item').map((b) => b.text());
   const rows = () => wrapper.findAll('[data-test="linked-row"]');
+
+  it('tags only the listings of a simulated platform', async () => {
+    await openList([listing(1, { simulated: true }), listing(2)]);
+    expect(rows().map((r) => r.find('[data-test="demo-tag"]').exists())).toEqual([true, false]);
+  });
 
   it('shows the decoded name and an empty state without links', async () => {
     await openList([]);

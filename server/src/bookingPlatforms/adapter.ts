@@ -1,10 +1,20 @@
-import type { Db, DbOrTrx } from '../db/database.ts';
-import type { ChannelAccountTable, ChannelSimulationTable, PlatformListingTable } from '../db/schema.ts';
-import type { Selectable } from 'kysely';
+// Adapters speak to platforms only: what they need from us (the account, its password, its linked listings)
+// comes in their context, never a database handle, so an adapter cannot reach into the service's tables.
 
-export type AccountRow = Selectable<ChannelAccountTable>;
-export type ListingRow = Selectable<PlatformListingTable>;
-export type SimulationRow = Selectable<ChannelSimulationTable>;
+/** The account a platform call is made for (a row of the accounts table fits). */
+export interface PlatformAccount {
+  id: number;
+  merchant_id: number;
+  channel_type: string;
+  account_name: string;
+  created_at: number;
+}
+
+/** A listing as a push names it on its platform. */
+export interface PlatformListing {
+  id: number;
+  channel_house_id: string;
+}
 
 /** A refusal or failure of the platform, with the reason the landlord is shown. */
 export class PlatformError extends Error {
@@ -14,11 +24,14 @@ export class PlatformError extends Error {
 }
 
 export interface PlatformContext {
-  db: Db | DbOrTrx;
   now: number;
-  account: AccountRow;
+  account: PlatformAccount;
   /** The password in clear, decrypted only for the call. */
   password: string;
+  /** The platform's ids of the account's listings that the merchant linked to a house, in the order they were pulled. */
+  linkedListings(): Promise<string[]>;
+  /** Aborted when the call has run out of time (see withTimeout): an adapter stops its requests then. */
+  signal?: AbortSignal;
 }
 
 export interface PulledListing {
@@ -74,7 +87,7 @@ export interface PlatformAdapter {
   pictureCode(ctx: PlatformContext): Promise<string>;
   pullListings(ctx: PlatformContext): Promise<PulledListing[]>;
   /** Pushes nights and prices of one listing; throws PlatformError on failure or timeout. */
-  pushNights(ctx: PlatformContext, listing: ListingRow, nights: NightState[]): Promise<void>;
+  pushNights(ctx: PlatformContext, listing: PlatformListing, nights: NightState[]): Promise<void>;
   /** New orders and cancellations since the cursor; answers the next cursor. */
   pullOrders(ctx: PlatformContext, cursor: Cursor): Promise<{ orders: PulledOrder[]; cancelled: string[]; cursor: Cursor }>;
   pullMessages(ctx: PlatformContext, cursor: Cursor): Promise<{ messages: PulledMessage[]; cursor: Cursor }>;

@@ -1,13 +1,15 @@
 import crypto from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import svgCaptcha from 'svg-captcha';
 import type { ChannelType } from '@kestavo/contract/channelTypes';
 import { sha256 } from '../lib/crypto.ts';
 import { addDays, dayIn, DEFAULT_TIME_ZONE } from '../lib/zone.ts';
 import {
-  PlatformError, type Cursor, type ListingRow, type NightState, type PlatformAdapter, type PlatformContext,
-  type PulledListing, type PulledMessage, type PulledOrder, type SimulationRow,
+  PlatformError, type Cursor, type NightState, type PlatformAdapter, type PlatformContext, type PlatformListing,
+  type PulledListing, type PulledMessage, type PulledOrder,
 } from './adapter.ts';
 import { PLATFORMS } from './catalog.ts';
+import type { Simulation, SimulatorStore } from './simulatorStore.ts';
 
 /** A picture code is valid for 5 minutes and 5 tries, like a platform's own. */
 const IMG_CODE_TTL_MS = 5 * 60_000;
@@ -33,7 +35,7 @@ function unit(seed: string): number {
 }
 
 /** How the platform behaves when the seed or a test set nothing for the account. */
-export function defaultSimulation(type: string, accountId: number, merchantId: number, now: number): SimulationRow {
+export function defaultSimulation(type: string, accountId: number, merchantId: number, now: number): Simulation {
   const facts = PLATFORMS[type as ChannelType];
   return {
     channel_account_id: accountId, merchant_id: merchantId, needs_img_code: facts?.imgCode ? 1 : 0,
@@ -43,29 +45,23 @@ export function defaultSimulation(type: string, accountId: number, merchantId: n
   };
 }
 
-async function simulationOf(ctx: PlatformContext): Promise<SimulationRow> {
-  const row = await ctx.db
-    .selectFrom('channel_simulations').selectAll()
-    .where('channel_account_id', '=', ctx.account.id)
-    .executeTakeFirst();
-  return row ?? defaultSimulation(ctx.account.channel_type, ctx.account.id, ctx.account.merchant_id, ctx.account.created_at);
-}
-
-async function saveSimulation(ctx: PlatformContext, sim: SimulationRow, change: Partial<SimulationRow>): Promise<void> {
-  const values = { ...sim, ...change, updated_at: ctx.now };
-  await ctx.db
-    .insertInto('channel_simulations').values(values)
-    .onConflict((oc) => oc.column('channel_account_id').doUpdateSet({ ...change, updated_at: ctx.now }))
-    .execute();
-}
-
 /**
- * A booking platform simulated in-process: it holds listings, takes pushes (failing a set share of them),
- * and produces orders, cancellations and guest messages over time, all derived from the account id and the
- * clock so that tests and the demo see the same platform every run.
+ * A booking platform simulated for development, demos and tests: it holds listings, takes pushes (failing a set
+ * share of them), and produces orders, cancellations and guest messages over time, all derived from the account
+ * id and the clock so that tests and the demo see the same platform every run. What it must remember lives in
+ * its store, shared by every server instance.
  */
 export class SimulatedPlatform implements PlatformAdapter {
-  constructor(readonly type: ChannelType) {}
+  constructor(readonly type: ChannelType, private readonly store: SimulatorStore) {}
+
+  private async simulationOf(ctx: PlatformContext): Promise<Simulation> {
+    const row = await this.store.simulation(ctx.account.id);
+    return row ?? defaultSimulation(ctx.account.channel_type, ctx.account.id, ctx.account.merchant_id, ctx.account.created_at);
+  }
+
+  private saveSimulation(ctx: PlatformContext, sim: Simulation, change: Partial<Simulation>): Promise<void> {
+    return this.store.saveSimulation(sim, change, ctx.now);
+  }
 
   private listingUrl(id: string): string {
     if (this.type === 'XIAOZHU_API') return `https://www.xiaozhu.example/fangzi/${id}.html`;
@@ -74,28 +70,28 @@ export class SimulatedPlatform implements PlatformAdapter {
   }
 
   async needsPictureCode(ctx: PlatformContext): Promise<boolean> {
-    return (await simulationOf(ctx)).needs_img_code === 1;
+    return (await this.simulationOf(ctx)).needs_img_code === 1;
   }
 
   async pictureCode(ctx: PlatformContext): Promise<string> {
-    const sim = await simulationOf(ctx);
+    const sim = await this.simulationOf(ctx);
     const captcha = svgCaptcha.create({ size: 4, ignoreChars: '0oO1iIlL', noise: 1, color: true, width: 120, height: 44, fontSize: 46 });
-    await saveSimulation(ctx, sim, { img_code: captcha.text.toLowerCase(), img_code_expires_at: ctx.now + IMG_CODE_TTL_MS, img_code_attempts: 0 });
+    await this.saveSimulation(ctx, sim, { img_code: captcha.text.toLowerCase(), img_code_expires_at: ctx.now + IMG_CODE_TTL_MS, img_code_attempts: 0 });
     return `data:image/svg+xml;base64,${Buffer.from(captcha.data).toString('base64')}`;
   }
 
   async authorise(ctx: PlatformContext, login: { account: string; password: string; validCode?: string }): Promise<void> {
-    const sim = await simulationOf(ctx);
+    const sim = await this.simulationOf(ctx);
     if (sim.needs_img_code === 1) {
       const typed = (login.validCode ?? '').trim().toLowerCase();
       const valid = sim.img_code !== null && (sim.img_code_expires_at ?? 0) > ctx.now && sim.img_code_attempts < IMG_CODE_MAX_TRIES;
       if (!valid) throw new PlatformError('验证码已失效，请刷新后重新输入', 'refused');
       if (typed !== sim.img_code) {
-        await saveSimulation(ctx, sim, { img_code_attempts: sim.img_code_attempts + 1 });
+        await this.saveSimulation(ctx, sim, { img_code_attempts: sim.img_code_attempts + 1 });
         throw new PlatformError('验证码错误', 'refused');
       }
       // A code is good for one login attempt, right or wrong password.
-      await saveSimulation(ctx, sim, { img_code: null, img_code_expires_at: null });
+      await this.saveSimulation(ctx, sim, { img_code: null, img_code_expires_at: null });
     }
     if (!login.account.trim()) throw new PlatformError('平台账号不能为空', 'refused');
     const passwordOk = sim.password_sha256 ? sha256(login.password) === sim.password_sha256 : login.password.length >= 6;
@@ -103,19 +99,15 @@ export class SimulatedPlatform implements PlatformAdapter {
   }
 
   async pullListings(ctx: PlatformContext): Promise<PulledListing[]> {
-    const sim = await simulationOf(ctx);
+    const sim = await this.simulationOf(ctx);
     // The platform still lists what it listed before; new listings appear up to the account's listing count.
-    const known = await ctx.db.selectFrom('platform_listings').select(['channel_house_id', 'house_title', 'picture_url', 'house_url', 'online'])
-      .where('merchant_id', '=', ctx.account.merchant_id).where('channel_account_id', '=', ctx.account.id)
-      .where('removed_at', 'is', null).orderBy('id').execute();
-    const listed: PulledListing[] = known.map((k) => ({
-      channelHouseId: k.channel_house_id, title: k.house_title, pictureUrl: k.picture_url, houseUrl: k.house_url, online: k.online === 1,
-    }));
+    const listed: PulledListing[] = await this.store.listings(ctx.account.id);
+    const added: PulledListing[] = [];
     const names = ['江景大床房', '老城区loft', '近地铁温馨两居', '山景小院', '海边观景房', '亲子家庭套房'];
-    for (let i = 0; listed.length < sim.listing_count; i++) {
+    for (let i = 0; listed.length + added.length < sim.listing_count; i++) {
       const id = `${ctx.account.id}${String(i + 1).padStart(3, '0')}`;
       if (listed.some((l) => l.channelHouseId === id)) continue;
-      listed.push({
+      added.push({
         channelHouseId: id,
         title: `${PLATFORMS[this.type].name}·${names[i % names.length]}${i >= names.length ? i + 1 : ''}`,
         pictureUrl: '',
@@ -124,12 +116,13 @@ export class SimulatedPlatform implements PlatformAdapter {
         online: i % 4 !== 3,
       });
     }
-    return listed;
+    if (added.length > 0) await this.store.addListings(ctx.account, added, ctx.now);
+    return [...listed, ...added];
   }
 
-  async pushNights(ctx: PlatformContext, listing: ListingRow, nights: NightState[]): Promise<void> {
-    const sim = await simulationOf(ctx);
-    if (sim.latency_ms > 0) await new Promise((r) => setTimeout(r, sim.latency_ms));
+  async pushNights(ctx: PlatformContext, listing: PlatformListing, nights: NightState[]): Promise<void> {
+    const sim = await this.simulationOf(ctx);
+    if (sim.latency_ms > 0) await sleep(sim.latency_ms, undefined, { signal: ctx.signal }).catch(() => undefined);
     // The n-th push of a listing is decided by what is pushed, so a retry of the same push may succeed.
     const key = `${listing.id}:${nights.map((n) => `${n.night}=${n.available}/${n.price}`).join(',')}:${ctx.now}`;
     if (sim.push_timeout_every > 0 && Math.floor(unit(`t:${key}`) * sim.push_timeout_every) === 0) {
@@ -141,15 +134,12 @@ export class SimulatedPlatform implements PlatformAdapter {
   }
 
   async pullOrders(ctx: PlatformContext, cursor: Cursor): Promise<{ orders: PulledOrder[]; cancelled: string[]; cursor: Cursor }> {
-    const sim = await simulationOf(ctx);
+    const sim = await this.simulationOf(ctx);
     if (sim.order_every_ms <= 0) return { orders: [], cancelled: [], cursor };
     const due = Math.floor((ctx.now - sim.started_at) / sim.order_every_ms);
     if (cursor.orders >= due) return { orders: [], cancelled: [], cursor };
-    const listings = await ctx.db
-      .selectFrom('platform_listings').select(['channel_house_id'])
-      .where('merchant_id', '=', ctx.account.merchant_id).where('channel_account_id', '=', ctx.account.id)
-      .where('removed_at', 'is', null).where('house_id', 'is not', null)
-      .orderBy('id').execute();
+    // Guests book only what the landlord sells through us: the linked listings.
+    const listings = await ctx.linkedListings();
     const orders: PulledOrder[] = [];
     const cancelled: string[] = [];
     let next = cursor.orders;
@@ -160,12 +150,12 @@ export class SimulatedPlatform implements PlatformAdapter {
       const today = dayIn(orderTime, DEFAULT_TIME_ZONE);
       // A conflict-prone order asks for the same listing and nights as the one before it.
       const base = sim.conflict_every > 0 && k % sim.conflict_every === 0 && k > 1 ? k - 1 : k;
-      const listing = listings[base % listings.length]!;
+      const channelHouseId = listings[base % listings.length]!;
       const checkIn = addDays(today, 1 + Math.floor(unit(`in:${ctx.account.id}:${base}`) * 20));
       const nights = 1 + Math.floor(unit(`n:${ctx.account.id}:${base}`) * 3);
       orders.push({
         externalId: `${ctx.account.id}-${k}`,
-        channelHouseId: listing.channel_house_id,
+        channelHouseId,
         guestName: GUESTS[k % GUESTS.length]!,
         mobile: `139${String(10_000_000 + Math.floor(unit(`m:${k}`) * 89_999_999)).slice(0, 8)}`,
         checkIn,
@@ -179,14 +169,11 @@ export class SimulatedPlatform implements PlatformAdapter {
   }
 
   async pullMessages(ctx: PlatformContext, cursor: Cursor): Promise<{ messages: PulledMessage[]; cursor: Cursor }> {
-    const sim = await simulationOf(ctx);
+    const sim = await this.simulationOf(ctx);
     if (sim.message_every_ms <= 0) return { messages: [], cursor };
     const due = Math.floor((ctx.now - sim.started_at) / sim.message_every_ms);
     if (cursor.messages >= due) return { messages: [], cursor };
-    const listings = await ctx.db
-      .selectFrom('platform_listings').select(['channel_house_id'])
-      .where('merchant_id', '=', ctx.account.merchant_id).where('channel_account_id', '=', ctx.account.id)
-      .where('removed_at', 'is', null).orderBy('id').execute();
+    const listings = await this.store.listings(ctx.account.id);
     const messages: PulledMessage[] = [];
     let next = cursor.messages;
     while (next < due && messages.length < PULL_BATCH) {
@@ -196,7 +183,7 @@ export class SimulatedPlatform implements PlatformAdapter {
       messages.push({
         externalId: `${ctx.account.id}-m${k}`,
         conversationId: `${ctx.account.id}-g${guest}`,
-        channelHouseId: listings.length ? listings[guest % listings.length]!.channel_house_id : '',
+        channelHouseId: listings.length ? listings[guest % listings.length]!.channelHouseId : '',
         guestName: GUESTS[(ctx.account.id + guest) % GUESTS.length]!,
         guestImg: `/h5/ksv/chat/guest${(ctx.account.id + guest) % 4}.svg`,
         content: k % 9 === 0 ? JSON.stringify({ image: '/h5/ksv/chat/photo.svg' }) : QUESTIONS[k % QUESTIONS.length]!,
@@ -207,7 +194,7 @@ export class SimulatedPlatform implements PlatformAdapter {
   }
 
   async sendReply(ctx: PlatformContext, conversationId: string, text: string): Promise<void> {
-    const sim = await simulationOf(ctx);
+    const sim = await this.simulationOf(ctx);
     const key = `${conversationId}:${text}:${ctx.now}`;
     if (sim.push_timeout_every > 0 && Math.floor(unit(`t:${key}`) * sim.push_timeout_every) === 0) {
       throw new PlatformError('平台响应超时', 'timeout');
@@ -216,17 +203,4 @@ export class SimulatedPlatform implements PlatformAdapter {
       throw new PlatformError('客人已关闭会话，消息未送达', 'failed');
     }
   }
-}
-
-const adapters = new Map<string, PlatformAdapter>();
-
-/** The adapter of a platform type: today every type is simulated. */
-export function adapterFor(type: string): PlatformAdapter {
-  let adapter = adapters.get(type);
-  if (!adapter) {
-    if (!(type in PLATFORMS)) throw new PlatformError('不支持的平台类型', 'refused');
-    adapter = new SimulatedPlatform(type as ChannelType);
-    adapters.set(type, adapter);
-  }
-  return adapter;
 }

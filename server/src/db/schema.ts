@@ -296,6 +296,20 @@ export interface ChannelSimulationTable {
   updated_at: Moment;
 }
 
+/** A listing a simulated platform holds for an account (the simulator's own, not the service's copy). */
+export interface ChannelSimulationListingTable {
+  channel_account_id: number;
+  merchant_id: number;
+  channel_house_id: string;
+  /** Order in which the platform first listed it. */
+  position: number;
+  title: string;
+  picture_url: Defaulted<string>;
+  house_url: Defaulted<string>;
+  online: Flag;
+  created_at: Moment;
+}
+
 export type OrderKind = 'normal' | 'mogul' | 'conflict' | 'close_room';
 export type OrderStatusValue = 'WAITING_CHECKIN' | 'CHECKIN' | 'CHECKOUT' | 'WAITING_PAY' | 'CANCELED';
 export type ReceptionStatusValue = 'wait_receive_checkin' | 'received_checkin' | 'received_checkout';
@@ -527,4 +541,5 @@ export interface Database {
   quick_replies: QuickReplyTable;
   jobs: JobTable;
   channel_simulations: ChannelSimulationTable;
+  channel_simulation_listings: ChannelSimulationListingTable;
 }

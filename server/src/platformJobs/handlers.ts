@@ -5,12 +5,17 @@ import { addDays, dayIn, nightsOf, validZone } from '../lib/zone.ts';
 import { bookRooms, freeRoomsForChannel, releaseOrder } from '../modules/ledger/service.ts';
 import { derivedMoney } from '../modules/order/money.ts';
 import { notifyMerchant } from '../modules/notice/service.ts';
-import { PlatformError, type AccountRow, type Cursor, type ListingRow, type NightState, type PlatformContext } from '../bookingPlatforms/adapter.ts';
+import type { Selectable } from 'kysely';
+import type { ChannelAccountTable, PlatformListingTable } from '../db/schema.ts';
+import { PlatformError, type Cursor, type NightState, type PlatformAdapter, type PlatformContext } from '../bookingPlatforms/adapter.ts';
 import { importIcalFeed } from './icalImport.ts';
 import { SYNC_FAILED, SYNC_OK, SYNC_RUNNING } from '../modules/platformAccount/syncStates.ts';
 import { JobKinds, PUSH_WINDOW_NIGHTS, isPostgresDb, parsePayload, queueHousePush, type JobRow } from './queue.ts';
 import { isLocalChannel, platformName } from '../bookingPlatforms/catalog.ts';
-import { adapterFor } from '../bookingPlatforms/simulator.ts';
+import { NO_PARTNER_MESSAGE } from '../bookingPlatforms/registry.ts';
+
+type AccountRow = Selectable<ChannelAccountTable>;
+type ListingRow = Selectable<PlatformListingTable>;
 
 /** A job's work; throws to retry it later (a PlatformError 'refused' ends it as failed). */
 export type JobHandler = (deps: AppDeps, job: JobRow, payload: Record<string, unknown>) => Promise<void>;
@@ -36,6 +41,13 @@ function assertConnected(account: AccountRow): void {
   if (account.useable !== 1) throw new PlatformError(account.last_error || '渠道账号连接异常，请重新连接', 'refused');
 }
 
+/** The type's partner adapter; a type that has none is reached through calendar feeds only. */
+function adapterFor(deps: AppDeps, type: string): PlatformAdapter {
+  const adapter = deps.platforms.partner(type);
+  if (!adapter) throw new PlatformError(NO_PARTNER_MESSAGE, 'refused');
+  return adapter;
+}
+
 export function contextOf(deps: AppDeps, db: DbOrTrx, account: AccountRow): PlatformContext {
   let password = '';
   if (account.password_enc) {
@@ -45,7 +57,11 @@ export function contextOf(deps: AppDeps, db: DbOrTrx, account: AccountRow): Plat
       throw new PlatformError('渠道账号密码无法读取，请重新连接', 'refused');
     }
   }
-  return { db, now: deps.now(), account, password };
+  const linkedListings = async () => (await db.selectFrom('platform_listings').select('channel_house_id')
+    .where('merchant_id', '=', account.merchant_id).where('channel_account_id', '=', account.id)
+    .where('removed_at', 'is', null).where('house_id', 'is not', null)
+    .orderBy('id').execute()).map((l) => l.channel_house_id);
+  return { now: deps.now(), account, password, linkedListings };
 }
 
 function cursorOf(account: AccountRow): Cursor {
@@ -63,7 +79,9 @@ function cursorOf(account: AccountRow): Cursor {
  */
 async function saveCursor(trx: DbOrTrx, account: AccountRow, key: keyof Cursor, value: number, now: number): Promise<void> {
   let q = trx.selectFrom('channel_accounts').select('sync_state').where('id', '=', account.id);
-  if (isPostgresDb(trx)) q = q.forUpdate();
+  // Not FOR UPDATE: the pull's own inserts (orders, conversations) hold a key-share lock on this row through their
+  // foreign keys, and two pulls each holding one while asking FOR UPDATE deadlock.
+  if (isPostgresDb(trx)) q = q.forNoKeyUpdate();
   const row = await q.executeTakeFirst();
   let state: Record<string, unknown> = {};
   try { state = JSON.parse(row?.sync_state || '{}') as Record<string, unknown>; } catch { state = {}; }
@@ -141,6 +159,8 @@ async function pushToListings(deps: AppDeps, merchantId: number, listings: Listi
   for (const listing of listings) {
     const account = accountById.get(listing.channel_account_id);
     if (!account || account.suspended_at !== null || isLocalChannel(account.channel_type) || listing.house_id === null) continue;
+    // A listing of a platform without a partner adapter runs on calendar feeds: the platform reads our export.
+    if (!deps.platforms.partner(account.channel_type)) continue;
     if (account.useable !== 1) {
       await setSync(deps.db, [listing.id], SYNC_FAILED, account.last_error || '渠道账号连接异常，请重新连接', deps.now());
       continue;
@@ -148,7 +168,7 @@ async function pushToListings(deps: AppDeps, merchantId: number, listings: Listi
     await setSync(deps.db, [listing.id], SYNC_RUNNING, '', deps.now());
     try {
       const states = await statesOf(listing.house_id, listing.channel_type);
-      await adapterFor(account.channel_type).pushNights(contextOf(deps, deps.db, account), listing, states);
+      await adapterFor(deps, account.channel_type).pushNights(contextOf(deps, deps.db, account), listing, states);
       await setSync(deps.db, [listing.id], SYNC_OK, '', deps.now());
     } catch (err) {
       const reason = err instanceof PlatformError ? err.message : '同步失败，请稍后重试';
@@ -181,7 +201,7 @@ const pushListing: JobHandler = async (deps, job, payload) => {
 const pullListings: JobHandler = async (deps, job, payload) => {
   const account = await accountOf(deps.db, job.merchant_id, payload.channelAccountId);
   assertConnected(account);
-  const pulled = await adapterFor(account.channel_type).pullListings(contextOf(deps, deps.db, account));
+  const pulled = await adapterFor(deps, account.channel_type).pullListings(contextOf(deps, deps.db, account));
   const now = deps.now();
   await deps.db.transaction().execute(async (trx) => {
     for (const l of pulled) {
@@ -227,7 +247,7 @@ interface Arrival { kind: 'order_add' | 'order_conflict' | 'order_cancel'; order
 const pullOrders: JobHandler = async (deps, job, payload) => {
   const account = await accountOf(deps.db, job.merchant_id, payload.channelAccountId);
   assertConnected(account);
-  const adapter = adapterFor(account.channel_type);
+  const adapter = adapterFor(deps, account.channel_type);
   const ctx = contextOf(deps, deps.db, account);
   const { orders, cancelled, cursor } = await adapter.pullOrders(ctx, cursorOf(account));
   // Most polls find nothing new: then nothing is written.
@@ -316,7 +336,7 @@ async function announceOrder(deps: AppDeps, account: AccountRow, a: Arrival): Pr
 const pullMessages: JobHandler = async (deps, job, payload) => {
   const account = await accountOf(deps.db, job.merchant_id, payload.channelAccountId);
   assertConnected(account);
-  const { messages, cursor } = await adapterFor(account.channel_type).pullMessages(contextOf(deps, deps.db, account), cursorOf(account));
+  const { messages, cursor } = await adapterFor(deps, account.channel_type).pullMessages(contextOf(deps, deps.db, account), cursorOf(account));
   if (messages.length === 0 && cursor.messages === cursorOf(account).messages) return;
   const now = deps.now();
   const fresh: { guest: string; content: string }[] = [];
@@ -373,7 +393,7 @@ const sendMessage: JobHandler = async (deps, job, payload) => {
   try {
     const account = await accountOf(deps.db, job.merchant_id, message.channel_account_id);
     assertConnected(account);
-    await adapterFor(account.channel_type).sendReply(contextOf(deps, deps.db, account), message.external_id ?? '', message.content);
+    await adapterFor(deps, account.channel_type).sendReply(contextOf(deps, deps.db, account), message.external_id ?? '', message.content);
     await mark('', '');
   } catch (err) {
     // A message is sent once: the landlord sees the failure and may send it again.

@@ -111,7 +111,8 @@ export class JobWorker {
       const accounts = await this.deps.db.selectFrom('channel_accounts').select(['id', 'merchant_id', 'channel_type'])
         .where('useable', '=', 1).where('suspended_at', 'is', null).execute();
       for (const a of accounts) {
-        if (isLocalChannel(a.channel_type)) continue;
+        // Local channels have nothing to pull, and platforms without a partner adapter run on calendar feeds.
+        if (isLocalChannel(a.channel_type) || !this.deps.platforms.partner(a.channel_type)) continue;
         await queueAccountPulls(this.deps.db, { merchantId: a.merchant_id, channelAccountId: a.id, now });
       }
     }

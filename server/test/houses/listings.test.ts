@@ -44,7 +44,7 @@ describe('linking listings to houses', () => {
     expect(page.totalCount).toBe(2);
     expect(page.list[0]).toEqual({
       id: l1, houseTitle: '海边loft', pictureUrl: 'https://pic.example/1.png', houseStatus: '已上线', channelType: 'AIRBNB',
-      channelTypeName: expect.any(String), channelName: '爱彼迎', houseUrl: 'https://listing.example/1',
+      channelTypeName: expect.any(String), channelName: '爱彼迎', houseUrl: 'https://listing.example/1', simulated: true,
     });
     expect(page.list[1].houseStatus).toBe('已下线');
     // Without an account: every active account's listings, not those of the suspended one.
@@ -150,7 +150,7 @@ describe('channel choices', () => {
     expect(linkable.map((c: { channelId: number }) => c.channelId)).toEqual(expect.arrayContaining([tujia, airbnb]));
     expect(linkable.map((c: { channelId: number }) => c.channelId)).not.toContain(suspended);
     const searched = (await get(t, '/channel/channelSimple/listByLinked', { keyWord: '途家' }, a.session)).data;
-    expect(searched).toEqual([{ channelId: tujia, selectName: expect.stringContaining('途家主号') }]);
+    expect(searched).toEqual([{ channelId: tujia, selectName: expect.stringContaining('途家主号'), simulated: true }]);
     const theirs = (await get(t, '/channel/channelSimple/listByLinked', {}, b.session)).data.map((c: { channelId: number }) => c.channelId);
     expect(theirs).not.toContain(tujia);
     expect(theirs).not.toContain(airbnb);

@@ -116,6 +116,9 @@ export const useChatModules = defineStore('chatModules', {
     setListingIcalUrl(params: Parameters<typeof api.api_listingIcalUrl>[0]) {
       return api.api_listingIcalUrl(params);
     },
+    addIcalListing(params: Parameters<typeof api.api_addIcalListing>[0]) {
+      return api.api_addIcalListing(params);
+    },
     getHouseIcalExportUrl(params: Parameters<typeof api.api_houseIcalExportUrl>[0]) {
       return api.api_houseIcalExportUrl(params);
     },

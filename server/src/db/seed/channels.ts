@@ -111,6 +111,15 @@ export const channelsStep: SeedStep = {
         channel_account_id: a.id, merchant_id: a.merchant_id, started_at: now - 2 * 3600_000, updated_at: now,
         ...behaviourOf(a.channel_type, a.useable, a.auth_state, site),
       }).execute();
+      // The simulated platform lists what the demo's houses are linked to.
+      const listed = await trx.selectFrom('platform_listings').select(['id', 'channel_house_id', 'house_title', 'picture_url', 'house_url', 'online', 'created_at'])
+        .where('channel_account_id', '=', a.id).orderBy('id').execute();
+      if (listed.length > 0) {
+        await trx.insertInto('channel_simulation_listings').values(listed.map((l) => ({
+          channel_account_id: a.id, merchant_id: a.merchant_id, channel_house_id: l.channel_house_id, position: l.id,
+          title: l.house_title, picture_url: l.picture_url, house_url: l.house_url, online: l.online, created_at: l.created_at,
+        }))).execute();
+      }
     }
     const merchants = await trx.selectFrom('merchants').select('id').orderBy('id').execute();
     for (const m of merchants) {

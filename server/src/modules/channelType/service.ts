@@ -22,7 +22,8 @@ function typeEntries(types: Iterable<string>): ChannelTypeEntry[] {
 
 /** The linking screen's channel sheet: the active accounts, searchable by name. */
 export async function linkableAccounts(deps: AppDeps, tenant: Tenant, input: { keyWord?: string }): Promise<ChannelChoice[]> {
-  return (await repo.activeAccounts(deps.db, tenant.merchantId, input.keyWord?.trim() || undefined)).map(choiceOf);
+  return (await repo.activeAccounts(deps.db, tenant.merchantId, input.keyWord?.trim() || undefined))
+    .map((row) => ({ ...choiceOf(row), simulated: deps.platforms.isSimulated(row.channel_type) }));
 }
 
 /**

@@ -32,7 +32,7 @@ const PLATFORM_BOUND_TYPES = new Set(['TUJIA_API', 'KESTAVO']);
 const ONLINE = '已上线';
 const OFFLINE = '已下线';
 
-function toSyncHouse(row: ListingRow): SyncHouse {
+function toSyncHouse(deps: AppDeps, row: ListingRow): SyncHouse {
   return {
     id: row.id,
     houseTitle: row.house_title,
@@ -43,6 +43,7 @@ function toSyncHouse(row: ListingRow): SyncHouse {
     channelName: accountName(row),
     houseUrl: row.house_url,
     ...(row.house_id !== null ? { houseId: row.house_id } : {}),
+    simulated: deps.platforms.isSimulated(row.channel_type),
   };
 }
 
@@ -164,7 +165,7 @@ export async function houseDetail(deps: AppDeps, tenant: Tenant, input: { houseI
     houseNumber: house.house_number,
     houseTitle: house.house_title,
     groups: shops.map((s) => ({ id: s.id, groupName: s.group_name, houseCount: Number(s.house_count ?? 0), merchantId: s.merchant_id })),
-    syncHouses: listings.map(toSyncHouse),
+    syncHouses: listings.map((l) => toSyncHouse(deps, l)),
     syncHouseCount: listings.length,
     ...(houseStateTrackSource ? { houseStateTrackSource } : {}),
   };
@@ -307,12 +308,12 @@ export async function listingPage(deps: AppDeps, tenant: Tenant, input: {
     repo.pageListings(deps.db, tenant.merchantId, f, (input.pageNum - 1) * input.pageSize, input.pageSize),
     repo.countListings(deps.db, tenant.merchantId, f),
   ]);
-  return { list: rows.map(toSyncHouse), ...pagingOf(input, total) };
+  return { list: rows.map((l) => toSyncHouse(deps, l)), ...pagingOf(input, total) };
 }
 
 export async function listingsOfHouse(deps: AppDeps, tenant: Tenant, input: { houseId: number }): Promise<SyncHouse[]> {
   await visibleHouse(deps.db, tenant, input.houseId);
-  return (await repo.linkedListings(deps.db, tenant.merchantId, [input.houseId])).map(toSyncHouse);
+  return (await repo.linkedListings(deps.db, tenant.merchantId, [input.houseId])).map((l) => toSyncHouse(deps, l));
 }
 
 /** A listing links to one house at most: linking it again, here or elsewhere, is refused. */

@@ -42,12 +42,6 @@ export async function listingCounts(db: DbOrTrx, merchantId: number, accountIds:
     .groupBy('channel_account_id').execute();
 }
 
-export function simulationsOf(db: DbOrTrx, merchantId: number, accountIds: number[]) {
-  if (accountIds.length === 0) return Promise.resolve([]);
-  return db.selectFrom('channel_simulations').select(['channel_account_id', 'needs_img_code'])
-    .where('merchant_id', '=', merchantId).where('channel_account_id', 'in', accountIds).execute();
-}
-
 export async function insertAccount(db: DbOrTrx, row: Insertable<ChannelAccountTable>): Promise<number> {
   return (await db.insertInto('channel_accounts').values(row).returning('id').executeTakeFirstOrThrow()).id;
 }

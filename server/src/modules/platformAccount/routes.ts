@@ -9,7 +9,7 @@ export async function platformAccountRoutes(app: App): Promise<void> {
   route(app, PlatformAccounts.page, (input, { request }) => accounts.page(app.deps, request.tenant, input));
   route(app, PlatformAccounts.remove, (input, { request }) => accounts.suspend(app.deps, request.tenant, input));
   route(app, PlatformAccounts.renew, (input, { request }) => accounts.renew(app.deps, request.tenant, input));
-  route(app, PlatformAccounts.choiceChannel, async () => accounts.choiceChannel());
+  route(app, PlatformAccounts.choiceChannel, async () => accounts.choiceChannel(app.deps));
   route(app, PlatformAccounts.add, (input, { request }) => accounts.add(app.deps, request.tenant, input));
   route(app, PlatformAccounts.edit, (input, { request }) => accounts.edit(app.deps, request.tenant, input));
   route(app, PlatformAccounts.queryVo, (input, { request }) => accounts.queryVo(app.deps, request.tenant, input));
@@ -18,5 +18,6 @@ export async function platformAccountRoutes(app: App): Promise<void> {
   route(app, ChannelSync.houseListings, (input, { request }) => sync.houseListings(app.deps, request.tenant, input));
   route(app, ChannelSync.retry, (input, { request }) => sync.retry(app.deps, request.tenant, input));
   route(app, ChannelSync.setIcalUrl, (input, { request }) => sync.setIcalUrl(app.deps, request.tenant, input));
+  route(app, ChannelSync.addIcalListing, (input, { request }) => sync.addIcalListing(app.deps, request.tenant, input));
   route(app, ChannelSync.exportUrl, (input, { request }) => sync.exportUrl(app.deps, request.tenant, input));
 }

@@ -1,9 +1,11 @@
 import type { ChannelAccount, ChannelAccountPage, ChannelAccountVo, PlatformOffer } from '@kestavo/contract/platformAccounts';
 import type { AppDeps } from '../../deps.ts';
 import type { DbOrTrx } from '../../db/database.ts';
-import { PlatformError, type AccountRow, type PlatformContext } from '../../bookingPlatforms/adapter.ts';
+import type { Selectable } from 'kysely';
+import type { ChannelAccountTable } from '../../db/schema.ts';
+import { PlatformError, type PlatformAdapter, type PlatformContext } from '../../bookingPlatforms/adapter.ts';
 import { PLATFORMS, accountName, isChannelType, isLocalChannel, platformName, subjectsOf } from '../../bookingPlatforms/catalog.ts';
-import { adapterFor } from '../../bookingPlatforms/simulator.ts';
+import { NO_PARTNER_MESSAGE } from '../../bookingPlatforms/registry.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import { decryptSecret, encryptSecret } from '../../lib/crypto.ts';
 import type { Tenant } from '../../http/session.ts';
@@ -21,6 +23,38 @@ export const PASSWORD_PLACEHOLDER = '********';
 const MAX_ALIAS = 20;
 
 interface PendingLogin { account: string; passwordEnc: string }
+type AccountRow = Selectable<ChannelAccountTable>;
+
+/** The partner adapter of the type, or null when the type's accounts are only named (listings on iCal). */
+function partnerOf(deps: AppDeps, type: string): PlatformAdapter | null {
+  return isLocalChannel(type) ? null : deps.platforms.partner(type);
+}
+
+function partnerOrRefuse(deps: AppDeps, type: string): PlatformAdapter {
+  const adapter = partnerOf(deps, type);
+  if (!adapter) throw bussError(NO_PARTNER_MESSAGE);
+  return adapter;
+}
+
+/** How an account of the type is added now: by name alone when no partner adapter takes its login. */
+function authKindOf(deps: AppDeps, type: string, authKind: string): string {
+  return authKind !== 'input_alias' && !partnerOf(deps, type) ? 'input_alias' : authKind;
+}
+
+/**
+ * The account's `subjects`, the picture code as its platform answers. A platform that does not answer in time
+ * leaves the list as the catalogue has it rather than failing the whole list.
+ */
+async function subjectsOfAccount(deps: AppDeps, row: AccountRow): Promise<string[]> {
+  const kind = authKindOf(deps, row.channel_type, row.auth_kind);
+  const adapter = partnerOf(deps, row.channel_type);
+  if (kind !== 'input_account' || !adapter) return [kind];
+  try {
+    return (await adapter.needsPictureCode(contextFor(deps, row, ''))) ? [kind, 'img_code'] : [kind];
+  } catch {
+    return subjectsOf(row.channel_type, kind);
+  }
+}
 
 function syncStateOf(row: AccountRow): Record<string, unknown> {
   try {
@@ -31,15 +65,16 @@ function syncStateOf(row: AccountRow): Record<string, unknown> {
   }
 }
 
-async function toRecords(db: DbOrTrx, merchantId: number, rows: AccountRow[]): Promise<ChannelAccount[]> {
+async function toRecords(deps: AppDeps, merchantId: number, rows: AccountRow[]): Promise<ChannelAccount[]> {
   const ids = rows.map((r) => r.id);
-  const [counts, sims] = await Promise.all([repo.listingCounts(db, merchantId, ids), repo.simulationsOf(db, merchantId, ids)]);
+  const [counts, subjectLists] = await Promise.all([
+    repo.listingCounts(deps.db, merchantId, ids),
+    Promise.all(rows.map((row) => subjectsOfAccount(deps, row))),
+  ]);
   const countOf = new Map(counts.map((c) => [c.channel_account_id, c]));
-  const codeOf = new Map(sims.map((s) => [s.channel_account_id, s.needs_img_code === 1]));
-  return rows.map((row) => {
+  return rows.map((row, i) => {
     const c = countOf.get(row.id);
-    const needsCode = codeOf.get(row.id);
-    const subjects = needsCode === undefined ? subjectsOf(row.channel_type, row.auth_kind) : needsCode ? [row.auth_kind, 'img_code'] : [row.auth_kind];
+    const subjects = subjectLists[i]!;
     return {
       channelId: row.id,
       name: accountName(row),
@@ -49,14 +84,15 @@ async function toRecords(db: DbOrTrx, merchantId: number, rows: AccountRow[]): P
       channelOnlineHouseCount: Number(c?.online ?? 0),
       linkedChannelOnlineHouseCount: Number(c?.linked ?? 0),
       subjects,
+      simulated: deps.platforms.isSimulated(row.channel_type),
     };
   });
 }
 
-async function recordOf(db: DbOrTrx, merchantId: number, id: number): Promise<ChannelAccount> {
-  const row = await repo.accountById(db, merchantId, id);
+async function recordOf(deps: AppDeps, merchantId: number, id: number): Promise<ChannelAccount> {
+  const row = await repo.accountById(deps.db, merchantId, id);
   if (!row) throw notFound('渠道账号不存在');
-  return (await toRecords(db, merchantId, [row]))[0]!;
+  return (await toRecords(deps, merchantId, [row]))[0]!;
 }
 
 async function ownAccount(db: DbOrTrx, tenant: Tenant, channelId: number, channelSource?: string): Promise<AccountRow> {
@@ -74,7 +110,7 @@ export async function page(deps: AppDeps, tenant: Tenant, input: { keyWord?: str
     repo.countAccounts(deps.db, tenant.merchantId, suspended, keyWord),
   ]);
   const pages = Math.ceil(totalCount / input.pageSize);
-  return { list: await toRecords(deps.db, tenant.merchantId, rows), totalCount, lastPage: input.pageNum >= pages, pages };
+  return { list: await toRecords(deps, tenant.merchantId, rows), totalCount, lastPage: input.pageNum >= pages, pages };
 }
 
 export async function suspend(deps: AppDeps, tenant: Tenant, input: { channelId: number }): Promise<boolean> {
@@ -93,21 +129,25 @@ export async function renew(deps: AppDeps, tenant: Tenant, input: { channelId: n
   const now = deps.now();
   await deps.db.transaction().execute(async (trx) => {
     await repo.updateAccount(trx, tenant.merchantId, row.id, { suspended_at: null, updated_at: now });
-    if (row.useable === 1 && !isLocalChannel(row.channel_type)) {
+    if (row.useable === 1 && partnerOf(deps, row.channel_type)) {
       await deps.platformWork.accountPulls(trx, { merchantId: tenant.merchantId, channelAccountId: row.id, now });
     }
   });
   return true;
 }
 
-export function choiceChannel(): PlatformOffer[] {
+export function choiceChannel(deps: AppDeps): PlatformOffer[] {
   return Object.entries(PLATFORMS)
     .filter(([, facts]) => facts.offered)
-    .map(([name, facts]) => ({ name, logoUrl: '', channelAddSubjects: subjectsOf(name, facts.authKind) }));
+    .map(([name, facts]) => {
+      const kind = authKindOf(deps, name, facts.authKind);
+      return { name, logoUrl: '', channelAddSubjects: kind === facts.authKind ? subjectsOf(name, kind) : [kind], simulated: deps.platforms.isSimulated(name) };
+    });
 }
 
 function contextFor(deps: AppDeps, account: AccountRow, password: string): PlatformContext {
-  return { db: deps.db, now: deps.now(), account, password };
+  // The account screens never need the linked listings; only the worker's pulls do.
+  return { now: deps.now(), account, password, linkedListings: async () => [] };
 }
 
 /** A stand-in row for a platform call made before the account exists. */
@@ -155,24 +195,29 @@ export async function add(deps: AppDeps, tenant: Tenant, input: { channelSource:
   checkPlatform(input.channelSource);
   const facts = PLATFORMS[input.channelSource as keyof typeof PLATFORMS];
   const now = deps.now();
-  const base = { merchant_id: tenant.merchantId, channel_type: input.channelSource, auth_kind: facts.authKind, created_at: now, updated_at: now };
-  if (facts.authKind === 'input_alias' || (facts.authKind === 'tips_authorize' && !input.password)) {
+  const partner = partnerOf(deps, input.channelSource);
+  // Without a partner adapter the platform takes no login from us: the account only names the platform, and its
+  // listings run on calendar feeds.
+  if (!partner && facts.authKind !== 'input_alias' && input.password) throw bussError(NO_PARTNER_MESSAGE);
+  const authKind = authKindOf(deps, input.channelSource, facts.authKind);
+  const base = { merchant_id: tenant.merchantId, channel_type: input.channelSource, auth_kind: authKind as AccountRow['auth_kind'], created_at: now, updated_at: now };
+  if (authKind === 'input_alias' || (authKind === 'tips_authorize' && !input.password)) {
     const alias = checkAlias(input.name ?? input.account);
     const id = await deps.db.transaction().execute(async (trx) => {
       const newId = await repo.insertAccount(trx, { ...base, alias, auth_state: 'authorized', useable: 1, authorized_at: now });
-      if (facts.authKind === 'tips_authorize') await markConnected(deps, trx, tenant.merchantId, newId, now);
+      if (authKind === 'tips_authorize') await markConnected(deps, trx, tenant.merchantId, newId, now);
       return newId;
     });
-    return recordOf(deps.db, tenant.merchantId, id);
+    return recordOf(deps, tenant.merchantId, id);
   }
   const login = checkLogin(input);
-  const adapter = adapterFor(input.channelSource);
+  const adapter = partnerOrRefuse(deps, input.channelSource);
   const draft = draftAccount(tenant, input.channelSource, now);
   const passwordEnc = encryptSecret(login.password, deps.config.secretKey);
   if (await adapter.needsPictureCode(contextFor(deps, draft, login.password))) {
     // The platform asks for a picture code first: the account waits for it (see checkLogin).
     const id = await repo.insertAccount(deps.db, { ...base, alias: (input.name ?? '').trim(), account_name: login.account, password_enc: passwordEnc, auth_state: 'need_code', useable: 0, last_error: '请输入图形验证码完成授权' });
-    return recordOf(deps.db, tenant.merchantId, id);
+    return recordOf(deps, tenant.merchantId, id);
   }
   await adapter.authorise(contextFor(deps, draft, login.password), login).catch(refusal);
   const id = await deps.db.transaction().execute(async (trx) => {
@@ -180,7 +225,7 @@ export async function add(deps: AppDeps, tenant: Tenant, input: { channelSource:
     await markConnected(deps, trx, tenant.merchantId, newId, now);
     return newId;
   });
-  return recordOf(deps.db, tenant.merchantId, id);
+  return recordOf(deps, tenant.merchantId, id);
 }
 
 function storedPassword(deps: AppDeps, passwordEnc: string | null): string {
@@ -198,8 +243,9 @@ export async function edit(deps: AppDeps, tenant: Tenant, input: { channelSource
   const now = deps.now();
   if (input.account === undefined && input.password === undefined) {
     await repo.updateAccount(deps.db, tenant.merchantId, row.id, { alias: checkAlias(input.name), updated_at: now });
-    return recordOf(deps.db, tenant.merchantId, row.id);
+    return recordOf(deps, tenant.merchantId, row.id);
   }
+  if (!partnerOf(deps, row.channel_type) && row.auth_kind !== 'input_alias') throw bussError(NO_PARTNER_MESSAGE);
   if (row.auth_kind === 'tips_authorize') {
     // The landlord confirmed the authorisation on the platform's own page: nothing to replay.
     const account = (input.account ?? '').trim();
@@ -207,30 +253,30 @@ export async function edit(deps: AppDeps, tenant: Tenant, input: { channelSource
       if (account) await repo.updateAccount(trx, tenant.merchantId, row.id, { account_name: account, updated_at: now });
       await markConnected(deps, trx, tenant.merchantId, row.id, now);
     });
-    return recordOf(deps.db, tenant.merchantId, row.id);
+    return recordOf(deps, tenant.merchantId, row.id);
   }
   const keepPassword = !input.password || input.password === PASSWORD_PLACEHOLDER;
   const login = checkLogin({ account: input.account, password: keepPassword ? storedPassword(deps, row.password_enc) : input.password });
-  const adapter = adapterFor(row.channel_type);
+  const adapter = partnerOrRefuse(deps, row.channel_type);
   const ctx = contextFor(deps, row, login.password);
   const passwordEnc = keepPassword && row.password_enc ? row.password_enc : encryptSecret(login.password, deps.config.secretKey);
   if (await adapter.needsPictureCode(ctx)) {
     // The working login stays in place until the new one has passed the picture code.
     const pending: PendingLogin = { account: login.account, passwordEnc };
     await repo.updateAccount(deps.db, tenant.merchantId, row.id, { sync_state: JSON.stringify({ ...syncStateOf(row), pendingLogin: pending }), updated_at: now });
-    return recordOf(deps.db, tenant.merchantId, row.id);
+    return recordOf(deps, tenant.merchantId, row.id);
   }
   await adapter.authorise(ctx, login).catch(refusal);
   await deps.db.transaction().execute(async (trx) => {
     await repo.updateAccount(trx, tenant.merchantId, row.id, { account_name: login.account, password_enc: passwordEnc, updated_at: now });
     await markConnected(deps, trx, tenant.merchantId, row.id, now);
   });
-  return recordOf(deps.db, tenant.merchantId, row.id);
+  return recordOf(deps, tenant.merchantId, row.id);
 }
 
 export async function queryVo(deps: AppDeps, tenant: Tenant, input: { channelId: number }): Promise<ChannelAccountVo> {
   const row = await ownAccount(deps.db, tenant, input.channelId);
-  const record = (await toRecords(deps.db, tenant.merchantId, [row]))[0]!;
+  const record = (await toRecords(deps, tenant.merchantId, [row]))[0]!;
   return { ...record, account: row.account_name, password: row.password_enc ? PASSWORD_PLACEHOLDER : '' };
 }
 
@@ -238,12 +284,13 @@ export async function queryVo(deps: AppDeps, tenant: Tenant, input: { channelId:
 export async function verifyCode(deps: AppDeps, tenant: Tenant, input: { channelId: number; channelType: string }): Promise<string> {
   requireAdmin(tenant, ACCOUNTS_ADMIN_ONLY);
   const row = await ownAccount(deps.db, tenant, input.channelId, input.channelType);
-  return adapterFor(row.channel_type).pictureCode(contextFor(deps, row, '')).catch(refusal);
+  return partnerOrRefuse(deps, row.channel_type).pictureCode(contextFor(deps, row, '')).catch(refusal);
 }
 
 export async function checkCode(deps: AppDeps, tenant: Tenant, input: { channelId: number; channelType: string; validCode: string }): Promise<boolean> {
   requireAdmin(tenant, ACCOUNTS_ADMIN_ONLY);
   const row = await ownAccount(deps.db, tenant, input.channelId, input.channelType);
+  const adapter = partnerOrRefuse(deps, row.channel_type);
   if (!input.validCode.trim()) throw bussError('验证码不能为空');
   const state = syncStateOf(row);
   const pending = state.pendingLogin as PendingLogin | undefined;
@@ -253,7 +300,7 @@ export async function checkCode(deps: AppDeps, tenant: Tenant, input: { channelI
   const password = storedPassword(deps, passwordEnc);
   const now = deps.now();
   try {
-    await adapterFor(row.channel_type).authorise(contextFor(deps, row, password), { account, password, validCode: input.validCode });
+    await adapter.authorise(contextFor(deps, row, password), { account, password, validCode: input.validCode });
   } catch (err) {
     if (err instanceof PlatformError && !pending) {
       await repo.updateAccount(deps.db, tenant.merchantId, row.id, { last_error: err.message, updated_at: now });

@@ -1,9 +1,10 @@
 import type { ListingSyncState } from '@kestavo/contract/chat';
 import type { AppDeps } from '../../deps.ts';
+import crypto from 'node:crypto';
 import { PlatformError } from '../../bookingPlatforms/adapter.ts';
 import { SYNC_RUNNING } from './syncStates.ts';
 import { checkFeedUrl, icsTokenOf } from '../../bookingPlatforms/ical.ts';
-import { accountName, platformName } from '../../bookingPlatforms/catalog.ts';
+import { accountName, isLocalChannel, platformName } from '../../bookingPlatforms/catalog.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
 import { formatDateTime } from '../../lib/zone.ts';
@@ -29,6 +30,7 @@ export async function houseListings(deps: AppDeps, tenant: Tenant, input: { hous
     syncTime: r.sync_at === null ? '' : formatDateTime(r.sync_at, tenant.timeZone),
     syncReason: r.sync_reason,
     icalUrl: r.ical_url ?? '',
+    simulated: deps.platforms.isSimulated(r.channel_type),
   }));
 }
 
@@ -78,4 +80,34 @@ export async function exportUrl(deps: AppDeps, tenant: Tenant, input: { houseId:
   // The address is a secret: whoever holds it reads the house's calendar.
   await checkVisibleHouses(deps.db, tenant, [input.houseId]);
   return { url: `${deps.config.publicUrl.replace(/\/$/, '')}/ical/${token}.ics` };
+}
+
+/**
+ * A listing that runs on calendar feeds alone, for an account whose platform has no partner adapter here (its
+ * listings are never pulled, so nothing else would create them): linked to the house, importing the platform's
+ * calendar at once.
+ */
+export async function addIcalListing(deps: AppDeps, tenant: Tenant, input: { houseId: number; channelId: number; icalUrl: string }): Promise<boolean> {
+  const address = input.icalUrl.trim();
+  if (!address) throw bussError('请填写平台的日历地址');
+  try { checkFeedUrl(address); } catch (err) { throw bussError(err instanceof PlatformError ? err.message : '日历地址格式不正确'); }
+  const house = await deps.db.selectFrom('houses').select(['id', 'house_name']).where('merchant_id', '=', tenant.merchantId).where('id', '=', input.houseId).executeTakeFirst();
+  if (!house) throw notFound('房源不存在');
+  const account = await deps.db.selectFrom('channel_accounts').select(['id', 'channel_type', 'suspended_at'])
+    .where('merchant_id', '=', tenant.merchantId).where('id', '=', input.channelId).executeTakeFirst();
+  if (!account || account.suspended_at !== null) throw notFound('渠道账号不存在');
+  if (isLocalChannel(account.channel_type)) throw bussError('该渠道没有平台日历');
+  // A partner platform's listings come from its pulls, which would drop one made here.
+  if (deps.platforms.partner(account.channel_type)) throw bussError('该渠道账号的房源从平台拉取，请在房源关联中关联');
+  const now = deps.now();
+  await deps.db.transaction().execute(async (trx) => {
+    const listing = await trx.insertInto('platform_listings').values({
+      merchant_id: tenant.merchantId, channel_account_id: account.id, channel_type: account.channel_type,
+      channel_house_id: `ical-${crypto.randomUUID()}`, house_title: house.house_name, picture_url: '', house_url: '',
+      online: 1, house_id: house.id, linked_at: now, ical_url: address, sync_state: SYNC_RUNNING, sync_reason: '',
+      pulled_at: now, created_at: now, updated_at: now,
+    }).returning('id').executeTakeFirstOrThrow();
+    await deps.platformWork.icalImport(trx, { merchantId: tenant.merchantId, listingId: listing.id, now });
+  });
+  return true;
 }

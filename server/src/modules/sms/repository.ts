@@ -5,8 +5,13 @@ import type { SmsCodeTable } from '../../db/schema.ts';
 /** A new code starts unchecked and unused. */
 export type NewSmsCode = Omit<Insertable<SmsCodeTable>, 'id' | 'attempts' | 'used_at'>;
 
-export async function insertCode(db: DbOrTrx, row: NewSmsCode): Promise<void> {
-  await db.insertInto('sms_codes').values(row).execute();
+export async function insertCode(db: DbOrTrx, row: NewSmsCode): Promise<number> {
+  return (await db.insertInto('sms_codes').values(row).returning('id').executeTakeFirstOrThrow()).id;
+}
+
+/** A code the provider never delivered: it must not shadow the phone's previous, delivered one. */
+export async function deleteCode(db: DbOrTrx, id: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('id', '=', id).execute();
 }
 
 /** The newest code sent to the phone for one of the purposes; only the newest one can be used. */

@@ -3,7 +3,8 @@ import type { AppDeps } from '../../deps.ts';
 import { bussError } from '../../http/errors.ts';
 import { keyedHash, sameDigest } from '../../lib/crypto.ts';
 import { countCodeCheck, markCodeUsed } from '../../lib/oneTimeCode.ts';
-import { hitCounter, peekCounter } from '../../lib/rateCounter.ts';
+import { hitCounter, peekCounter, releaseCounter } from '../../lib/rateCounter.ts';
+import { SmsDeliveryError } from '../../gateways/sms.ts';
 import { assertDeviceId, findPassedImageCode, usePassedImageCode } from '../captcha/service.ts';
 import * as repo from './repository.ts';
 
@@ -109,7 +110,7 @@ export async function sendCode(deps: AppDeps, input: SendInput, address: string)
   if (imageCodeId !== null && !(await usePassedImageCode(deps.db, imageCodeId, now))) throw bussError('图形验证码错误');
 
   const code = String(crypto.randomInt(0, 10_000)).padStart(4, '0');
-  await repo.insertCode(deps.db, {
+  const codeId = await repo.insertCode(deps.db, {
     phone: input.mobile,
     purpose: input.type,
     device_id: input.deviceId,
@@ -117,11 +118,20 @@ export async function sendCode(deps: AppDeps, input: SendInput, address: string)
     created_at: now,
     expires_at: now + SMS_CODE_TTL_MS,
   });
-  await hitCounter(deps.db, keys.phoneHour(input.mobile), HOUR_MS, now);
+  // The device and the address asked for a send whether or not the provider takes it: a failing provider is no
+  // way around their limits. The phone's own limits count only codes it was really sent.
   await hitCounter(deps.db, keys.deviceHour(input.deviceId), HOUR_MS, now);
   await hitCounter(deps.db, keys.addressHour(address), HOUR_MS, now);
+  try {
+    await deps.sms.send({ phone: input.mobile, purpose: input.type, code });
+  } catch (err) {
+    await repo.deleteCode(deps.db, codeId);
+    await releaseCounter(deps.db, keys.resend(input.mobile), now);
+    if (err instanceof SmsDeliveryError) throw bussError('短信发送失败，请稍后再试');
+    throw err;
+  }
+  await hitCounter(deps.db, keys.phoneHour(input.mobile), HOUR_MS, now);
   await hitCounter(deps.db, keys.phoneDay(input.mobile), DAY_MS, now);
-  await deps.sms.send({ phone: input.mobile, purpose: input.type, code });
   return true;
 }
 

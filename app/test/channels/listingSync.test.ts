@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { VueWrapper } from '@vue/test-utils';
+import ListingSync from '@/pages/platform_manage/listingSync.vue';
+import type { ListingSyncState } from '@/api/chat';
+import { closePage, ok, settleAll, toasts } from '../account/helpers';
+import { openScreen, type OpenedPage } from './helpers';
+
+vi.mock('@/utils/feedback', async () => (await import('../account/feedbackMock')).feedbackModule());
+
+let wrapper: VueWrapper;
+afterEach(() => closePage(wrapper));
+
+const state = (listingId: number, over: Partial<ListingSyncState> = {}): ListingSyncState => ({
+  listingId, houseId: 4, channelId: 2, channelType: 'TUJIA_API', channelTypeExplain: '途家', channelName: '途家账号',
+  houseTitle: `平台房源${listingId}`, syncState: '已同步', syncTime: '2026-05-01 10:00:00', syncReason: '', icalUrl: '', simulated: false,
+  ...over,
+});
+
+describe('the house\'s listing sync screen', () => {
+  it('tags the listings of a simulated platform 演示, and only those', async () => {
+    ({ wrapper } = await openScreen(ListingSync, { houseId: '4' }, (s) =>
+      s
+        .on('/channel/sync/houseListings', ok([state(1, { simulated: true }), state(2, { channelType: 'AIRBNB', icalUrl: 'https://cal.example/a.ics' })]))
+        .on('/channel/sync/exportUrl', ok({ url: 'https://kestavo.example/ical/abc.ics' })),
+    ));
+    const rows = wrapper.findAll('[data-test="listing-sync"]');
+    expect(rows).toHaveLength(2);
+    expect(rows.map((r) => r.find('[data-test="demo-tag"]').exists())).toEqual([true, false]);
+    expect(rows[0]!.find('[data-test="demo-tag"]').text()).toBe('演示');
+  });
+
+  it('links a listing through the platform\'s calendar: the chosen account and the pasted address', async () => {
+    let linked: ListingSyncState[] = [];
+    let server: OpenedPage['server'];
+    ({ wrapper, server } = await openScreen(ListingSync, { houseId: '4' }, (s) =>
+      s
+        .on('/channel/sync/houseListings', () => ok(linked))
+        .on('/channel/sync/exportUrl', ok({ url: 'https://kestavo.example/ical/abc.ics' }))
+        .on('/channel/channelSimple/listByLinked', ok([{ channelId: 7, selectName: '爱彼迎-主账号' }, { channelId: 8, selectName: '途家-副账号' }]))
+        .on('/channel/sync/icalListing', () => {
+          linked = [state(31, { channelId: 8, icalUrl: 'https://cal.example/b.ics', syncState: '同步中' })];
+          return ok(true);
+        }),
+    ));
+    await wrapper.find('[data-test="ical-add"]').trigger('click');
+    await settleAll();
+    const choices = [...document.querySelectorAll<HTMLElement>('[data-test="ical-add-account"]')];
+    expect(choices.map((c) => c.textContent?.trim())).toEqual(['爱彼迎-主账号', '途家-副账号']);
+    choices[1]!.click();
+    const field = document.querySelector<HTMLInputElement>('[data-test="ical-add-url"] input')!;
+    field.value = ' https://cal.example/b.ics ';
+    field.dispatchEvent(new Event('input'));
+    document.querySelector<HTMLElement>('[data-test="ical-add-dialog"] .van-dialog__confirm')!.click();
+    await settleAll();
+    expect(server.callsTo('/channel/sync/icalListing').map((c) => c.params)).toEqual([{ houseId: 4, channelId: 8, icalUrl: 'https://cal.example/b.ics' }]);
+    expect(toasts()).toContain('已添加，稍后导入日历');
+    expect(wrapper.findAll('[data-test="listing-sync"]')).toHaveLength(1);
+  });
+});
