@@ -42,6 +42,7 @@ let spareShop: number;
 const houses = {} as Record<Key, House>;
 let tujia: number;
 let airbnb: number;
+let icalOnly: number;
 
 const db = () => t.app.deps.db;
 const merchantId = () => admin.merchantId;
@@ -244,6 +245,7 @@ const table: Record<string, Rule> = {
   'ChannelSync.retry': { kind: 'write', input: (h) => ({ listingId: h.listingId }) },
   'ChannelSync.setIcalUrl': { kind: 'write', input: (h) => ({ listingId: h.listingId, icalUrl: '' }) },
   'ChannelSync.exportUrl': { kind: 'read', input: (h) => ({ houseId: h.id }) },
+  'ChannelSync.addIcalListing': { kind: 'write', input: (h) => ({ houseId: h.id, channelId: icalOnly, icalUrl: 'https://calendar.example/feed.ics' }) },
   'Chat.conversations': {
     kind: 'list', input: () => ({}),
     houses: async (d) => {
@@ -368,6 +370,10 @@ beforeAll(async () => {
   ]).execute();
   tujia = await addChannel(t, merchantId(), 'TUJIA_API', '途家');
   airbnb = await addChannel(t, merchantId(), 'AIRBNB', '爱彼迎');
+  // An account of a platform reached by its calendar alone (no partner adapter), to link listings by feed.
+  icalOnly = await addChannel(t, merchantId(), 'MUNIAO', '木鸟日历');
+  const platforms = t.app.deps.platforms;
+  t.app.deps.platforms = { ...platforms, partner: (type) => (type === 'MUNIAO' ? null : platforms.partner(type)) };
   for (const [i, key] of KEYS.entries()) {
     const made = await addHouse(t, merchantId(), `${key}房`, ['1', '2'], shops[key === 'B' ? 'W' : key]);
     if (key === 'B') await db().insertInto('house_shops').values({ merchant_id: merchantId(), shop_id: shops.R, house_id: made.id, created_at: now }).execute();

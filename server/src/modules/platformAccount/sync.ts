@@ -93,6 +93,7 @@ export async function addIcalListing(deps: AppDeps, tenant: Tenant, input: { hou
   try { checkFeedUrl(address); } catch (err) { throw bussError(err instanceof PlatformError ? err.message : '日历地址格式不正确'); }
   const house = await deps.db.selectFrom('houses').select(['id', 'house_name']).where('merchant_id', '=', tenant.merchantId).where('id', '=', input.houseId).executeTakeFirst();
   if (!house) throw notFound('房源不存在');
+  await checkWritableHouses(deps.db, tenant, [house.id]);
   const account = await deps.db.selectFrom('channel_accounts').select(['id', 'channel_type', 'suspended_at'])
     .where('merchant_id', '=', tenant.merchantId).where('id', '=', input.channelId).executeTakeFirst();
   if (!account || account.suspended_at !== null) throw notFound('渠道账号不存在');
