@@ -1,7 +1,7 @@
 import ICAL from 'ical.js';
 import { PlatformError } from '../adapter.ts';
 import { Pacer } from '../../lib/pace.ts';
-import { addDays, dayIn, daysBetween, partsIn } from '../../lib/zone.ts';
+import { addDays, daysBetween, isDay, partsIn } from '../../lib/zone.ts';
 
 /** One night range a platform calendar holds: a booking, or a block when `closed`. */
 export interface FeedStay {
@@ -40,7 +40,8 @@ export interface ReadOptions {
 }
 
 /** Bounds of recurrence expansion: a rule that runs daily since the 1970s still ends its walk here. */
-const MAX_STEPS_PER_EVENT = 30_000;
+const MAX_STEPS_PER_EVENT = 20_000;
+const MAX_STEPS_PER_FEED = 100_000;
 const MAX_STAYS = 20_000;
 
 const CLOSED_WORDS = /not available|unavailable|blocked|closed|不可[订用]|关房|已关闭/i;
@@ -119,28 +120,43 @@ function ianaZone(tzid: string): boolean {
 /** The instant a wall-clock time occurs in an IANA zone (the zone's offset read at that time). */
 function wallInstant(t: ICAL.Time, zone: string): number {
   const target = Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second);
-  let guess = target;
-  for (let i = 0; i < 3; i++) {
-    const p = partsIn(guess, zone);
-    const shown = Date.parse(`${p.day}T${p.time}Z`);
-    if (shown === target) break;
-    guess += target - shown;
-  }
+  let guess = target - offsetAt(target, zone);
+  const again = target - offsetAt(guess, zone);
+  if (again !== guess) guess = again;
   return guess;
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
+const QUARTER_HOUR = 900_000;
+const offsets = new Map<string, number>();
 /**
- * The merchant's calendar day of a DTSTART/DTEND value. A date is that date. A time in UTC or in a zone the feed
- * defines (VTIMEZONE) is an instant; so is one whose TZID names an IANA zone. A floating time, and one in a zone
- * we cannot read, is taken on the merchant's own clock. The server process's zone never enters.
+ * A zone's offset from UTC at an instant, kept per quarter hour: a series walks thousands of instants, and asking
+ * the runtime for each costs more than the whole walk. Zones change their offset on quarter hours only.
  */
+function offsetAt(ms: number, zone: string): number {
+  const bucket = Math.floor(ms / QUARTER_HOUR) * QUARTER_HOUR;
+  const key = `${zone}|${bucket}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    const p = partsIn(bucket, zone);
+    offset = Date.parse(`${p.day}T${p.time}Z`) - bucket;
+    if (offsets.size >= 20_000) offsets.clear();
+    offsets.set(key, offset);
+  }
+  return offset;
+}
+
+/** The merchant's calendar day of an instant. */
+const zoneDay = (ms: number, zone: string) => new Date(ms + offsetAt(ms, zone)).toISOString().slice(0, 10);
+
+const wallDay = (t: ICAL.Time) => `${pad(t.year, 4)}-${pad(t.month)}-${pad(t.day)}`;
+
 function dayOf(t: ICAL.Time, tzid: string | null, zone: string): string {
-  const wall = `${pad(t.year, 4)}-${pad(t.month)}-${pad(t.day)}`;
+  const wall = wallDay(t);
   if (t.isDate) return wall;
-  if (t.zone && t.zone !== ICAL.Timezone.localTimezone) return dayIn(t.toUnixTime() * 1000, zone);
-  if (tzid && ianaZone(tzid)) return dayIn(wallInstant(t, tzid), zone);
+  if (t.zone && t.zone !== ICAL.Timezone.localTimezone) return zoneDay(t.toUnixTime() * 1000, zone);
+  if (tzid && ianaZone(tzid)) return zoneDay(wallInstant(t, tzid), zone);
   return wall;
 }
 
@@ -155,6 +171,22 @@ const textOf = (comp: ICAL.Component, name: string): string => {
 const cancelled = (comp: ICAL.Component) => textOf(comp, 'status').trim().toUpperCase() === 'CANCELLED';
 
 class Unreadable extends Error {}
+
+const TIME_TEXT = /^(\d{4}-\d{2}-\d{2})(?:T(\d{2}):(\d{2}):(\d{2})Z?)?$/;
+/**
+ * ical.js rolls an impossible date over (2025-13-45 becomes a day in 2026); a platform's date that does not exist
+ * is an event we cannot read, never a stay on other nights.
+ */
+function assertRealTimes(comp: ICAL.Component): void {
+  for (const name of ['dtstart', 'dtend', 'recurrence-id']) {
+    for (const prop of comp.getAllProperties(name)) {
+      for (const value of (prop.jCal as unknown[]).slice(3)) {
+        const m = typeof value === 'string' ? TIME_TEXT.exec(value) : null;
+        if (!m || !isDay(m[1]!) || (m[2] !== undefined && (+m[2] > 23 || +m[3]! > 59 || +m[4]! > 60))) throw new Unreadable();
+      }
+    }
+  }
+}
 
 /**
  * Reads a platform calendar as RFC 5545 and the platforms use it: cancelled events and occurrences are left out,
@@ -190,6 +222,7 @@ export async function readFeed(text: string, opts: ReadOptions): Promise<FeedRea
       const parsed = ICAL.parse(raw.text) as unknown;
       if (!Array.isArray(parsed) || parsed[0] !== 'vevent') throw new Unreadable();
       comp = new ICAL.Component(parsed as never, shell);
+      assertRealTimes(comp);
     } catch {
       skip(uidHint(raw.text));
       continue;
@@ -219,6 +252,10 @@ export async function readFeed(text: string, opts: ReadOptions): Promise<FeedRea
     return true;
   };
 
+  // A zone moves a wall-clock day by at most one: occurrences this far out need no zone arithmetic to be judged.
+  const stopAfter = addDays(opts.to, 1);
+  const pastBefore = addDays(opts.from, -(opts.maxNights + 2));
+  let feedSteps = 0;
   for (const [uid, list] of masters) {
     const exceptions = overrides.get(uid) ?? [];
     overrides.delete(uid);
@@ -243,13 +280,17 @@ export async function readFeed(text: string, opts: ReadOptions): Promise<FeedRea
         let steps = 0;
         for (let next = iterator.next(); next; next = iterator.next()) {
           steps += 1;
-          if (steps > MAX_STEPS_PER_EVENT) {
+          feedSteps += 1;
+          if (steps > MAX_STEPS_PER_EVENT || feedSteps > MAX_STEPS_PER_FEED) {
             // The walk stopped before the window's end: what lies beyond was not read.
             read.unreadable += 1;
             read.heldUids.add(uid);
             break;
           }
           if (steps % 64 === 0) await pacer.tick();
+          const wall = wallDay(next);
+          if (wall > stopAfter) break;
+          if (exceptions.length === 0 && wall < pastBefore) continue;
           if (dayOf(next, startTzid, opts.zone) >= opts.to) break;
           const details = event.getOccurrenceDetails(next);
           const item = details.item ? details.item.component : master;
