@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { AppDeps } from '../deps.ts';
 import { Pacer } from '../lib/pace.ts';
 import { addDays, dayIn, nightsOf, validZone } from '../lib/zone.ts';
-import { MAX_STAY_NIGHTS, bookRooms, freeRooms, freeRoomsForChannel, releaseOrder } from '../modules/ledger/service.ts';
+import { MAX_STAY_NIGHTS, bookStays, houseOccupancy, releaseOrder } from '../modules/ledger/service.ts';
 import { derivedMoney } from '../modules/order/money.ts';
 import { notifyMerchant } from '../modules/notice/service.ts';
 import { PlatformError } from '../bookingPlatforms/adapter.ts';
@@ -16,7 +16,7 @@ const zeroMoney = { total_money: 0, deposit_money: 0, platform_subsidy_money: 0,
  * nights in one transaction, but a large feed is not one transaction: on SQLite a transaction holds the one
  * connection, and every other request would wait for all of it.
  */
-const WRITES_PER_TRANSACTION = 25;
+const WRITES_PER_TRANSACTION = 100;
 /** New orders announced one by one on a read; the rest in one notice (a first import may bring hundreds). */
 const NOTICES_PER_READ = 10;
 
@@ -199,18 +199,28 @@ async function applyRead(deps: AppDeps, listing: Listing, read: FeedRead, ctx: {
       const taken = new Set((await trx.selectFrom('orders').select('external_id')
         .where('merchant_id', '=', merchantId).where('channel_account_id', '=', listing.channel_account_id)
         .where('external_id', 'in', part.map(([id]) => id)).execute()).map((o) => o.external_id));
-      const changed = new Set<string>();
-      const out: typeof announced = [];
-      for (const [externalId, stay] of part) {
-        if (taken.has(externalId)) continue;
-        const free = stay.closed
-          ? await freeRooms(trx, merchantId, houseId, stay.checkIn, stay.checkOut)
-          : await freeRoomsForChannel(trx, merchantId, houseId, stay.checkIn, stay.checkOut, listing.channel_type);
+      const todo = part.filter(([id]) => !taken.has(id));
+      if (todo.length === 0) return [];
+      const from = todo.reduce((d, [, s]) => (s.checkIn < d ? s.checkIn : d), todo[0]![1].checkIn);
+      const to = todo.reduce((d, [, s]) => (s.checkOut > d ? s.checkOut : d), todo[0]![1].checkOut);
+      // The stays are placed in memory against one read of the house's nights; the ledger's key still refuses
+      // any clash with a writer that got in first (the transaction then fails and the next read places again).
+      const occupancy = await houseOccupancy(trx, merchantId, houseId, from, to, listing.channel_type);
+      const placed: { externalId: string; stay: FeedStay; code: string; roomId: number | null }[] = [];
+      for (const [externalId, stay] of todo) {
+        const nights = nightsOf(stay.checkIn, stay.checkOut);
+        const roomId = occupancy.live.find((room) => nights.every((n) => !occupancy.taken.has(`${room}:${n}`))
+          // A fake order keeps its room off sale on its own channel only; a block takes any free room.
+          && (stay.closed || !occupancy.held.some((h) => h.roomId === room && h.checkIn < stay.checkOut && h.checkOut > stay.checkIn)));
         // A block on nights already taken here needs nothing: they are not for sale anyway.
-        if (stay.closed && free.length === 0) continue;
-        const conflict = !stay.closed && free.length === 0;
-        const code = orderCodeOf(listing.id, externalId);
-        const order = await trx.insertInto('orders').values({
+        if (stay.closed && roomId === undefined) continue;
+        if (roomId !== undefined) for (const n of nights) occupancy.taken.add(`${roomId}:${n}`);
+        placed.push({ externalId, stay, code: orderCodeOf(listing.id, externalId), roomId: roomId ?? null });
+      }
+      if (placed.length === 0) return [];
+      const orders = await trx.insertInto('orders').values(placed.map(({ externalId, stay, code, roomId }) => {
+        const conflict = roomId === null;
+        return {
           merchant_id: merchantId, order_code: code, source: stay.closed ? 'close' : 'channel',
           type: stay.closed ? 'close_room' : conflict ? 'conflict' : 'normal', is_conflict: conflict ? 1 : 0,
           order_status: 'WAITING_CHECKIN', channel_type: listing.channel_type, channel_account_id: listing.channel_account_id,
@@ -218,23 +228,26 @@ async function applyRead(deps: AppDeps, listing: Listing, read: FeedRead, ctx: {
           house_title: listing.house_title, insider_name: stay.closed ? '' : (stay.summary || '日历订单'),
           remark: stay.closed ? `平台日历关房：${stay.summary}` : '', check_in: stay.checkIn, check_out: stay.checkOut, room_count: 1,
           ...zeroMoney, ...derivedMoney(zeroMoney), order_time: now, created_at: now, updated_at: now,
-        }).returning('id').executeTakeFirstOrThrow();
-        if (conflict) {
-          await trx.insertInto('order_rooms').values({
-            merchant_id: merchantId, order_id: order.id, house_id: houseId, room_id: null, check_in: stay.checkIn, check_out: stay.checkOut, created_at: now,
-          }).execute();
-        } else {
-          await bookRooms(trx, {
-            merchantId, orderId: order.id, houseId, checkIn: stay.checkIn, checkOut: stay.checkOut, roomCount: 1,
-            roomIds: [free[0]!], kind: stay.closed ? 'close' : 'order', now,
-          });
-          for (const night of nightsOf(stay.checkIn, stay.checkOut)) changed.add(night);
-        }
-        if (!stay.closed) out.push({ type: conflict ? 'order_conflict' : 'order_add', code, stay });
+        };
+      })).returning(['id', 'order_code']).execute();
+      const idOf = new Map(orders.map((o) => [o.order_code, o.id]));
+      await bookStays(trx, {
+        merchantId, houseId, now,
+        stays: placed.filter((p) => p.roomId !== null).map((p) => ({
+          orderId: idOf.get(p.code)!, roomId: p.roomId!, checkIn: p.stay.checkIn, checkOut: p.stay.checkOut, kind: p.stay.closed ? 'close' as const : 'order' as const,
+        })),
+      });
+      const waiting = placed.filter((p) => p.roomId === null);
+      if (waiting.length > 0) {
+        // A conflict order waits for the landlord to give it a room: its stay is kept without one.
+        await trx.insertInto('order_rooms').values(waiting.map((p) => ({
+          merchant_id: merchantId, order_id: idOf.get(p.code)!, house_id: houseId, room_id: null, check_in: p.stay.checkIn, check_out: p.stay.checkOut, created_at: now,
+        }))).execute();
       }
       // Nights the feed takes here are off sale on the house's other listings too.
+      const changed = new Set(placed.filter((p) => p.roomId !== null).flatMap((p) => nightsOf(p.stay.checkIn, p.stay.checkOut)));
       if (changed.size > 0) await queueHousePush(trx, { merchantId, houseId, nights: [...changed].sort(), now });
-      return out;
+      return placed.filter((p) => !p.stay.closed).map((p) => ({ type: p.roomId === null ? 'order_conflict' as const : 'order_add' as const, code: p.code, stay: p.stay }));
     });
     for (const a of added) {
       if (announced.length < NOTICES_PER_READ) announced.push(a);
