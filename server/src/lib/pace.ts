@@ -9,6 +9,11 @@ export class Pacer {
 
   async tick(): Promise<void> {
     if (performance.now() - this.sliceStart < this.sliceMs) return;
+    await this.yield();
+  }
+
+  /** Gives way now (between transactions: requests waiting for the connection go first). */
+  async yield(): Promise<void> {
     await new Promise<void>((resolve) => setImmediate(resolve));
     this.sliceStart = performance.now();
   }

@@ -16,7 +16,7 @@ const zeroMoney = { total_money: 0, deposit_money: 0, platform_subsidy_money: 0,
  * nights in one transaction, but a large feed is not one transaction: on SQLite a transaction holds the one
  * connection, and every other request would wait for all of it.
  */
-const WRITES_PER_TRANSACTION = 100;
+const WRITES_PER_TRANSACTION = 40;
 /** New orders announced one by one on a read; the rest in one notice (a first import may bring hundreds). */
 const NOTICES_PER_READ = 10;
 
@@ -126,12 +126,14 @@ async function applyRead(deps: AppDeps, listing: Listing, read: FeedRead, ctx: {
   const wanted = new Map<string, FeedStay>();
   const byOldId = new Map<string, string>();
   for (const stay of read.stays) {
+    await pacer.tick();
     const id = icalExternalId(listing.id, stay);
     wanted.set(id, stay);
     byOldId.set(oldExternalId(stay), id);
   }
   const heldTags = new Set([...read.heldUids].map(uidTag));
 
+  await pacer.tick();
   const existing = await deps.db.selectFrom('orders').select(['id', 'external_id', 'order_status', 'type', 'check_in', 'check_out'])
     .where('merchant_id', '=', merchantId).where('channel_account_id', '=', listing.channel_account_id)
     .where('listing_id', '=', listing.id).where('external_id', 'like', 'ical:%').execute();
@@ -139,6 +141,7 @@ async function applyRead(deps: AppDeps, listing: Listing, read: FeedRead, ctx: {
   const renamed: { id: number; externalId: string }[] = [];
   const gone: typeof existing = [];
   for (const o of existing) {
+    await pacer.tick();
     if (!o.external_id) continue;
     const current = NEW_ID.test(o.external_id) ? o.external_id : byOldId.get(o.external_id);
     if (current && wanted.has(current)) {
@@ -171,7 +174,7 @@ async function applyRead(deps: AppDeps, listing: Listing, read: FeedRead, ctx: {
   }
 
   for (const part of chunks(gone, WRITES_PER_TRANSACTION)) {
-    await pacer.tick();
+    await pacer.yield();
     await deps.db.transaction().execute(async (trx) => {
       const changed = new Set<string>();
       for (const o of part) {
@@ -193,7 +196,7 @@ async function applyRead(deps: AppDeps, listing: Listing, read: FeedRead, ctx: {
   const announced: { type: 'order_add' | 'order_conflict'; code: string; stay: FeedStay }[] = [];
   let unannounced = 0;
   for (const part of chunks(fresh, WRITES_PER_TRANSACTION)) {
-    await pacer.tick();
+    await pacer.yield();
     const added = await deps.db.transaction().execute(async (trx) => {
       // Another read of this listing may have written some of these meanwhile.
       const taken = new Set((await trx.selectFrom('orders').select('external_id')

@@ -55,7 +55,7 @@ interface RawBlock { text: string }
  * parsed on its own: one broken event is then one skipped event, and the work can pause between events. A text
  * that is not one whole calendar (no BEGIN/END:VCALENDAR, components that do not close) is refused as a whole.
  */
-function splitFeed(text: string): { zones: RawBlock[]; events: RawBlock[] } {
+async function splitFeed(text: string, pacer: Pacer): Promise<{ zones: RawBlock[]; events: RawBlock[] }> {
   const lines = text.replace(/^\uFEFF/, '').split(/\r\n|\n|\r/);
   const zones: RawBlock[] = [];
   const events: RawBlock[] = [];
@@ -64,6 +64,7 @@ function splitFeed(text: string): { zones: RawBlock[]; events: RawBlock[] } {
   let calendars = 0;
   let seenContent = false;
   for (let i = 0; i < lines.length; i++) {
+    if ((i & 1023) === 0) await pacer.tick();
     const line = lines[i]!;
     if (line.length === 0) continue;
     const m = /^(BEGIN|END):([A-Za-z0-9-]+)[ \t]*$/i.exec(line);
@@ -197,7 +198,7 @@ function assertRealTimes(comp: ICAL.Component): void {
  */
 export async function readFeed(text: string, opts: ReadOptions): Promise<FeedRead> {
   const pacer = opts.pacer ?? new Pacer();
-  const { zones, events } = splitFeed(text);
+  const { zones, events } = await splitFeed(text, pacer);
   const zoneComponents: unknown[] = [];
   for (const z of zones) {
     // A definition we cannot read leaves its TZID to the IANA zone of that name or the merchant's zone.
