@@ -6,7 +6,7 @@ import { MAX_STAY_NIGHTS, bookStays, houseOccupancy, releaseOrder } from '../mod
 import { derivedMoney } from '../modules/order/money.ts';
 import { notifyMerchant } from '../modules/notice/service.ts';
 import { PlatformError } from '../bookingPlatforms/adapter.ts';
-import { fetchFeed, readFeed, type FeedFetchOptions, type FeedRead, type FeedStay } from '../bookingPlatforms/ical.ts';
+import { fetchFeed, readFeed, type FeedRead, type FeedStay } from '../bookingPlatforms/ical.ts';
 import { queueHousePush } from './queue.ts';
 
 const zeroMoney = { total_money: 0, deposit_money: 0, platform_subsidy_money: 0, channel_money: 0, channel_activity_money: 0, channel_hide_discount_money: 0 };
@@ -66,11 +66,6 @@ function chunks<T>(items: T[], size: number): T[][] {
   return out;
 }
 
-interface ImportOptions {
-  /** Replaces parts of how the feed is fetched (tests: the resolver, the route to the loopback). */
-  fetch?: Partial<FeedFetchOptions>;
-}
-
 /**
  * Reads a listing's platform calendar and mirrors it into the ledger: a guest booking becomes an order (on a
  * free room, else a conflict order), a block becomes closed nights, and an event the platform removed is
@@ -78,7 +73,7 @@ interface ImportOptions {
  * keeps its orders, and an empty feed while imported orders lie ahead cancels nothing until the next read says
  * so again. Every order is written together with its nights; a failure leaves the listing "失败" with its reason.
  */
-export async function importIcalFeed(deps: AppDeps, merchantId: number, listingId: number, options: ImportOptions = {}): Promise<void> {
+export async function importIcalFeed(deps: AppDeps, merchantId: number, listingId: number): Promise<void> {
   const listing = await deps.db.selectFrom('platform_listings as l').innerJoin('channel_accounts as a', 'a.id', 'l.channel_account_id')
     .innerJoin('merchants as m', 'm.id', 'l.merchant_id')
     .select(['l.id', 'l.house_id', 'l.ical_url', 'l.house_title', 'l.channel_account_id', 'l.channel_type', 'l.ical_empty_at', 'a.suspended_at', 'm.time_zone'])
@@ -97,9 +92,7 @@ export async function importIcalFeed(deps: AppDeps, merchantId: number, listingI
   const pacer = new Pacer();
   let read: FeedRead;
   try {
-    const text = await fetchFeed(listing.ical_url, {
-      timeoutMs: deps.config.icalTimeoutMs, allowPrivate: deps.config.icalAllowPrivate, ...options.fetch,
-    });
+    const text = await fetchFeed(listing.ical_url, { timeoutMs: deps.config.icalTimeoutMs, allowPrivate: deps.config.icalAllowPrivate });
     read = await readFeed(text, { zone, from: today, to: windowEnd, maxNights: MAX_STAY_NIGHTS, pacer });
   } catch (err) {
     return fail(err);
