@@ -60,3 +60,9 @@ console.log('\n== Room-state calendar');
   const { printCalendar } = await import('./calendar.ts');
   await printCalendar();
 }
+
+console.log('\n== Calendar feed import');
+{
+  const { measureIcal, printIcal } = await import('./ical.ts');
+  printIcal(await measureIcal());
+}

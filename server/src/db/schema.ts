@@ -273,6 +273,8 @@ export interface PlatformListingTable {
   sync_at: Moment | null;
   /** The platform's reason of a failed push. */
   sync_reason: Defaulted<string>;
+  /** When the listing's calendar feed last read as empty while imported orders lay ahead (the next read decides). */
+  ical_empty_at: Moment | null;
 }
 
 /** How the built-in platform simulator behaves for one account. */

@@ -1,22 +1,27 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import ICAL from 'ical.js';
+import nodeIcal from 'node-ical';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectRefusal, type AccountsApp } from '../accounts/fixtures.ts';
 import { bookRooms } from '../../src/modules/ledger/service.ts';
-import { channelsApp, get, houseWithRooms, jobsOf, post, workerOf, type Merchant } from './fixtures.ts';
+import { EMPTY_FEED_REASON, importIcalFeed } from '../../src/platformJobs/icalImport.ts';
+import { channelsApp, get, houseWithRooms, jobsOf, merchantOf, post, workerOf, type Merchant } from './fixtures.ts';
+import { expected, fixture } from './fixtures/feeds.ts';
 
 let t: AccountsApp;
 let a: Merchant;
 let b: Merchant;
 let feedServer: http.Server;
 let base: string;
-/** What the loopback "platform" answers at each path. */
+/** What the loopback "platform" answers at each path, and how often each path was asked. */
 const feeds = new Map<string, (res: http.ServerResponse) => void>();
+const asked = new Map<string, number>();
 
 beforeAll(async () => {
   ({ t, a, b } = await channelsApp());
   feedServer = http.createServer((req, res) => {
+    asked.set(req.url ?? '', (asked.get(req.url ?? '') ?? 0) + 1);
     const answer = feeds.get(req.url ?? '');
     if (answer) answer(res); else { res.statusCode = 404; res.end(); }
   });
@@ -35,10 +40,11 @@ const vevent = (uid: string, start: string, end: string, summary: string) =>
   ['BEGIN:VEVENT', `UID:${uid}`, `DTSTART;VALUE=DATE:${start}`, `DTEND;VALUE=DATE:${end}`, `SUMMARY:${summary}`, 'END:VEVENT'].join('\r\n');
 const serve = (path: string, body: string) => feeds.set(path, (res) => { res.setHeader('content-type', 'text/calendar'); res.end(body); });
 
-/** An alias (calendar) account with one listing linked to a one-room house. */
-async function calendarListing(m: Merchant, name: string) {
-  const house = await houseWithRooms(t, m, name);
-  const channelId = (await post(t, '/channel/add', { channelSource: 'AIRBNB', name: `${name}日历` }, m.session)).data.channelId as number;
+/** An alias (calendar) account with one listing linked to a house of `rooms` rooms. */
+async function calendarListing(m: Merchant, name: string, rooms = 1) {
+  const house = await houseWithRooms(t, m, name, rooms);
+  const added = await post(t, '/channel/add', { channelSource: 'AIRBNB', name: `${name}日历` }, m.session);
+  const channelId = added.data.channelId as number;
   const now = t.clock.ms;
   const listing = await t.app.deps.db.insertInto('platform_listings').values({
     merchant_id: m.merchantId, channel_account_id: channelId, channel_type: 'AIRBNB', channel_house_id: `cal-${name}`,
@@ -76,6 +82,13 @@ describe('the export feed', () => {
       ['2025-05-12', '2025-05-13', '关房'],
     ]);
     expect(events.every((e) => e.startDate.isDate && e.uid.endsWith('@kestavo'))).toBe(true);
+    // A parser other than the one we write and import with reads the same nights.
+    const other = Object.values(nodeIcal.sync.parseICS(res.body)).filter((c) => c?.type === 'VEVENT') as nodeIcal.VEvent[];
+    const day = (d: nodeIcal.DateWithTimeZone | undefined) => !d ? '' : `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    expect(other.map((e) => [e.datetype, day(e.start), day(e.end), e.summary])).toEqual([
+      ['date', '2025-05-10', '2025-05-12', '已预订'],
+      ['date', '2025-05-12', '2025-05-13', '关房'],
+    ]);
     expect((await t.app.inject({ method: 'GET', url: '/ical/not-a-real-token-at-all.ics' })).statusCode).toBe(404);
   });
 });
@@ -142,5 +155,125 @@ describe('importing a platform calendar', () => {
     const l = await calendarListing(a, '地址房');
     expectRefusal(await post(t, '/channel/sync/icalUrl', { listingId: l.listingId, icalUrl: 'file:///etc/passwd' }, a.session), '日历地址须以http或https开头');
     expectRefusal(await post(t, '/channel/sync/icalUrl', { listingId: l.listingId, icalUrl: `${base}/x.ics` }, b.session), '平台房源不存在');
+  });
+});
+
+describe('importing calendars as platforms publish them', () => {
+  const ordersOf = async (listingId: number) => t.app.deps.db.selectFrom('orders')
+    .select(['id', 'order_code', 'external_id', 'channel_code', 'type', 'is_conflict', 'order_status', 'check_in', 'check_out'])
+    .where('listing_id', '=', listingId).orderBy('check_in').orderBy('channel_code').execute();
+  const importOnce = async (listingId: number) => {
+    await get(t, '/channel/sync/retry', { listingId }, a.session);
+    await workerOf(t).drain();
+  };
+
+  it('imports every fixture shape as exactly its nights, and a second read of the same feed changes nothing', async () => {
+    for (const [name, stays] of Object.entries(expected)) {
+      const l = await calendarListing(a, `样例${name}`, 3);
+      serve(`/shape-${name}`, fixture(name));
+      await post(t, '/channel/sync/icalUrl', { listingId: l.listingId, icalUrl: `${base}/shape-${name}` }, a.session);
+      await workerOf(t).drain();
+      const orders = await ordersOf(l.listingId);
+      expect(orders.map((o) => [o.channel_code, o.check_in, o.check_out, o.type === 'close_room']), name)
+        .toEqual(stays.map(([uid, checkIn, checkOut, closed]) => [uid.slice(0, 100), checkIn, checkOut, closed]));
+      expect(orders.every((o) => o.type !== 'conflict' && o.order_status === 'WAITING_CHECKIN' && /^IC\d+[0-9A-F]{20}$/.test(o.order_code) && o.order_code.length <= 40)).toBe(true);
+      expect(new Set(orders.map((o) => o.order_code)).size).toBe(orders.length);
+      const nights = await t.app.deps.db.selectFrom('room_nights').select(['night']).where('room_id', 'in', l.roomIds).execute();
+      expect(nights.length, name).toBe(stays.reduce((n, [, checkIn, checkOut]) => n + (Date.parse(checkOut) - Date.parse(checkIn)) / 86_400_000, 0));
+      expect(await syncOf(a, l.houseId)).toMatchObject({ syncState: '已同步', syncReason: '' });
+
+      await importOnce(l.listingId);
+      expect(await ordersOf(l.listingId), name).toEqual(orders);
+    }
+  });
+
+  it('gives two guests on the same dates two orders on two rooms', async () => {
+    const l = await calendarListing(a, '同日房', 2);
+    serve('/same-dates.ics', fixture('airbnb.ics'));
+    await post(t, '/channel/sync/icalUrl', { listingId: l.listingId, icalUrl: `${base}/same-dates.ics` }, a.session);
+    await workerOf(t).drain();
+    const guests = (await ordersOf(l.listingId)).filter((o) => o.check_in === '2025-05-10');
+    expect(guests.map((o) => o.type)).toEqual(['normal', 'normal']);
+    expect(guests[0]!.order_code).not.toBe(guests[1]!.order_code);
+    const rooms = await t.app.deps.db.selectFrom('room_nights').select('room_id').where('order_id', 'in', guests.map((o) => o.id)).where('night', '=', '2025-05-10').execute();
+    expect(new Set(rooms.map((r) => r.room_id)).size).toBe(2);
+  });
+
+  it('fails the import with the guard on and never asks the loopback address', async () => {
+    const l = await calendarListing(b, '守卫房');
+    serve('/guarded.ics', calendar([vevent('g-1', '20250510', '20250512', 'Reserved')]));
+    const config = t.app.deps.config;
+    config.icalAllowPrivate = false;
+    try {
+      await post(t, '/channel/sync/icalUrl', { listingId: l.listingId, icalUrl: `${base}/guarded.ics` }, b.session);
+      await workerOf(t).drain();
+    } finally {
+      config.icalAllowPrivate = true;
+    }
+    expect(await syncOf(b, l.houseId)).toMatchObject({ syncState: '失败', syncReason: '日历地址不可用：不能指向内部网络地址' });
+    expect(asked.get('/guarded.ics') ?? 0).toBe(0);
+    expect(await ordersOf(l.listingId)).toEqual([]);
+  });
+
+  it('imports a feed of 5 000 events, and the next read without one of them cancels that one only', async () => {
+    const l = await calendarListing(a, '大日历房', 8);
+    const start = Date.UTC(2025, 4, 6);
+    const day = (n: number) => new Date(start + n * 86_400_000).toISOString().slice(0, 10).replaceAll('-', '');
+    const events = Array.from({ length: 5000 }, (_, i) =>
+      vevent(`bulk-${i}@feed.example`, day(i % 700), day((i % 700) + 1), i % 10 === 0 ? 'Not available' : 'Reserved'));
+    serve('/bulk.ics', calendar(events));
+    await post(t, '/channel/sync/icalUrl', { listingId: l.listingId, icalUrl: `${base}/bulk.ics` }, a.session);
+    await workerOf(t).drain();
+    const db = t.app.deps.db;
+    const count = async () => (await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('listing_id', '=', l.listingId).where('order_status', '!=', 'CANCELED').where('is_conflict', '=', 0).executeTakeFirstOrThrow()).n;
+    expect(Number(await count())).toBe(5000);
+    const nights = await db.selectFrom('room_nights').select((eb) => eb.fn.countAll<number>().as('n')).where('room_id', 'in', l.roomIds).executeTakeFirstOrThrow();
+    expect(Number(nights.n)).toBe(5000);
+    expect(await syncOf(a, l.houseId)).toMatchObject({ syncState: '已同步', syncReason: '' });
+    // Ten arrivals are announced one by one, the rest in one notice.
+    const notices = await db.selectFrom('sys_messages').select('content').where('merchant_id', '=', a.merchantId).where('content', 'like', '%大日历房%').execute();
+    expect(notices.length).toBe(11);
+    expect(notices.some((n) => n.content.includes('另有4490个新订单'))).toBe(true);
+
+    serve('/bulk.ics', calendar(events.slice(1)));
+    await importOnce(l.listingId);
+    expect(Number(await count())).toBe(4999);
+    expect((await ordersOf(l.listingId)).filter((o) => o.channel_code === 'bulk-0@feed.example')).toEqual([]);
+  });
+
+  it('cancels only what the platform removed: not an unreadable event, not a stay that is over, not on a first empty read', async () => {
+    // A merchant of its own: the clock moves on here, and the other tests' sessions stay as they were.
+    const m = await merchantOf(t);
+    const l = await calendarListing(m, '取消规则房', 3);
+    const feed = (...events: string[]) => serve('/removals.ics', calendar(events));
+    feed(
+      vevent('gone', '20250508', '20250510', 'Reserved'),
+      vevent('damaged-later', '20250512', '20250514', 'Reserved'),
+      vevent('stays', '20250520', '20250522', 'Reserved'),
+      vevent('over-soon', '20250506', '20250507', 'Reserved'),
+    );
+    await post(t, '/channel/sync/icalUrl', { listingId: l.listingId, icalUrl: `${base}/removals.ics` }, m.session);
+    await workerOf(t).drain();
+    expect((await ordersOf(l.listingId)).map((o) => o.channel_code)).toEqual(['over-soon', 'gone', 'damaged-later', 'stays']);
+
+    // Two days on: the stay that is over has left the feed, one booking was removed, one reads badly. (The import
+    // runs on its own here, so that the push it queues does not overwrite the listing's state before it is read.)
+    t.clock.advance(2 * 86_400_000);
+    feed(vevent('damaged-later', '20251345', '20251347', 'Reserved'), vevent('stays', '20250520', '20250522', 'Reserved'));
+    await importIcalFeed(t.app.deps, m.merchantId, l.listingId);
+    const stateOf = async (id: number) => t.app.deps.db.selectFrom('platform_listings').select(['sync_state', 'sync_reason']).where('id', '=', id).executeTakeFirstOrThrow();
+    const status = async () => Object.fromEntries((await ordersOf(l.listingId)).map((o) => [o.channel_code, o.order_status]));
+    expect(await status()).toEqual({ 'over-soon': 'WAITING_CHECKIN', gone: 'CANCELED', 'damaged-later': 'WAITING_CHECKIN', stays: 'WAITING_CHECKIN' });
+    expect(await stateOf(l.listingId)).toEqual({ sync_state: '已同步', sync_reason: '已跳过1个无法读取的日历事件' });
+
+    // An empty calendar while bookings lie ahead cancels nothing on that read; the next read decides.
+    feed();
+    await importIcalFeed(t.app.deps, m.merchantId, l.listingId);
+    expect(await status()).toEqual({ 'over-soon': 'WAITING_CHECKIN', gone: 'CANCELED', 'damaged-later': 'WAITING_CHECKIN', stays: 'WAITING_CHECKIN' });
+    expect(await stateOf(l.listingId)).toEqual({ sync_state: '已同步', sync_reason: EMPTY_FEED_REASON });
+    await importIcalFeed(t.app.deps, m.merchantId, l.listingId);
+    expect(await status()).toEqual({ 'over-soon': 'WAITING_CHECKIN', gone: 'CANCELED', 'damaged-later': 'CANCELED', stays: 'CANCELED' });
+    expect(await stateOf(l.listingId)).toEqual({ sync_state: '已同步', sync_reason: '' });
   });
 });

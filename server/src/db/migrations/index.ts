@@ -8,6 +8,7 @@ import * as m006 from './006_calendar.ts';
 import * as m008 from './008_reports.ts';
 import * as m009 from './009_order_search.ts';
 import * as m010 from './010_simulator_listings.ts';
+import * as m011 from './011_ical_reads.ts';
 
 /** Every migration, in order. Migrations never import application code. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '008_reports': m008,
   '009_order_search': m009,
   '010_simulator_listings': m010,
+  '011_ical_reads': m011,
 };

@@ -358,3 +358,66 @@ export async function reblockOrder(trx: DbOrTrx, merchantId: number, orderId: nu
     if (r.room_id !== null) await blockNights(trx, merchantId, orderId, r.id, r.room_id, r.check_in, r.check_out, kind, now);
   }
 }
+
+// ---- Many stays of one house at once (a platform calendar's new stays) ------------------------------------
+
+/**
+ * A house's rooms for placing many stays at once: its live rooms (locked, as for one booking), which of them are
+ * taken on each night of a span, and the stays of fake orders of `channelType` that keep a room off sale there.
+ * The caller places stays in memory and writes them with `bookStays`; the ledger's key still refuses any clash.
+ */
+export async function houseOccupancy(
+  trx: DbOrTrx, merchantId: number, houseId: number, from: string, to: string, channelType: string,
+): Promise<{ live: number[]; taken: Set<string>; held: { roomId: number; checkIn: string; checkOut: string }[] }> {
+  const live = await lockLiveRooms(trx, merchantId, houseId);
+  if (live.length === 0 || to <= from) return { live, taken: new Set(), held: [] };
+  const nights = await trx.selectFrom('room_nights').select(['room_id', 'night'])
+    .where('merchant_id', '=', merchantId).where('room_id', 'in', live).where('night', '>=', from).where('night', '<', to).execute();
+  const held = await trx.selectFrom('order_rooms as r').innerJoin('orders as o', 'o.id', 'r.order_id')
+    .select(['r.room_id', 'r.check_in', 'r.check_out'])
+    .where('r.merchant_id', '=', merchantId).where('r.room_id', 'in', live).where('r.check_in', '<', to).where('r.check_out', '>', from)
+    .where('o.type', '=', 'mogul').where('o.hour_flag', '=', 0).where('o.order_status', '!=', 'CANCELED').where('o.channel_type', '=', channelType)
+    .execute();
+  return {
+    live,
+    taken: new Set(nights.map((n) => `${n.room_id}:${n.night}`)),
+    held: held.map((h) => ({ roomId: h.room_id!, checkIn: h.check_in, checkOut: h.check_out })),
+  };
+}
+
+export interface StayBooking {
+  orderId: number;
+  roomId: number;
+  checkIn: string;
+  checkOut: string;
+  kind: NightKind;
+}
+
+/**
+ * Books stays of one house, one room each, in a few multi-row writes: order_rooms rows plus their nights. Each
+ * room must be a live room of the house; a night already taken refuses the whole transaction, as for one booking.
+ */
+export async function bookStays(trx: DbOrTrx, input: { merchantId: number; houseId: number; stays: StayBooking[]; now: number }): Promise<void> {
+  const { merchantId, houseId, stays, now } = input;
+  if (stays.length === 0) return;
+  for (const s of stays) checkStay(s.checkIn, s.checkOut);
+  const live = new Set(await lockLiveRooms(trx, merchantId, houseId));
+  if (stays.some((s) => !live.has(s.roomId))) throw notFound('房间不存在');
+  if (new Set(stays.map((s) => s.orderId)).size !== stays.length) throw new Error('bookStays: one room per order');
+  const rows = await trx.insertInto('order_rooms').values(stays.map((s) => ({
+    merchant_id: merchantId, order_id: s.orderId, house_id: houseId, room_id: s.roomId, check_in: s.checkIn,
+    check_out: s.checkOut, room_money: 0, created_at: now,
+  }))).returning(['id', 'order_id']).execute();
+  const orderRoomOf = new Map(rows.map((r) => [r.order_id, r.id]));
+  const nights = stays.flatMap((s) => nightsOf(s.checkIn, s.checkOut).map((night) => ({
+    merchant_id: merchantId, room_id: s.roomId, night, kind: s.kind, order_id: s.orderId, order_room_id: orderRoomOf.get(s.orderId)!, created_at: now,
+  })));
+  try {
+    for (let i = 0; i < nights.length; i += NIGHT_ROWS_PER_INSERT) {
+      await trx.insertInto('room_nights').values(nights.slice(i, i + NIGHT_ROWS_PER_INSERT)).execute();
+    }
+  } catch (err) {
+    if (isUniqueViolation(err)) throw bussError('所选房间在该日期已被占用，请重新选择');
+    throw err;
+  }
+}
