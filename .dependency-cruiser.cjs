@@ -37,9 +37,9 @@ module.exports = {
     {
       name: 'adapters-hold-no-database',
       severity: 'error',
-      comment: 'Adapters get no database handle: a platform\'s own state lives behind its store (the simulator\'s in db/simulatorStore.ts). '
-        + 'ical.ts still holds the export\'s queries until they move to the platform-account module.',
-      from: { path: '^server/src/bookingPlatforms/', pathNot: '^server/src/bookingPlatforms/ical\\.ts$' },
+      comment: 'Adapters get no database handle: a platform\'s own state lives behind its store (the simulator\'s in db/simulatorStore.ts); '
+        + 'the houses\' own calendar feeds are read from the database by the platform-account module.',
+      from: { path: '^server/src/bookingPlatforms/' },
       to: { path: '^server/src/db/' },
     },
     {

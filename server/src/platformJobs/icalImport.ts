@@ -6,7 +6,8 @@ import { MAX_STAY_NIGHTS, bookStays, houseOccupancy, releaseOrder } from '../mod
 import { derivedMoney } from '../modules/order/money.ts';
 import { notifyMerchant } from '../modules/notice/service.ts';
 import { PlatformError } from '../bookingPlatforms/adapter.ts';
-import { fetchFeed, readFeed, type FeedRead, type FeedStay } from '../bookingPlatforms/ical.ts';
+import { fetchFeed } from '../bookingPlatforms/ical/fetch.ts';
+import { readFeed, type FeedRead, type FeedStay } from '../bookingPlatforms/ical/parse.ts';
 import { queueHousePush } from './queue.ts';
 
 const zeroMoney = { total_money: 0, deposit_money: 0, platform_subsidy_money: 0, channel_money: 0, channel_activity_money: 0, channel_hide_discount_money: 0 };

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FeedAddressRefused, fetchFeed, type FeedFetchOptions } from '../../src/bookingPlatforms/ical.ts';
+import { FeedAddressRefused, fetchFeed, type FeedFetchOptions } from '../../src/bookingPlatforms/ical/fetch.ts';
 
 /**
  * The address guard, switched on. Every request of these tests stays on the loopback: a "public" answer is

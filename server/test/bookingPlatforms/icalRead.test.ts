@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readFeed, type ReadOptions } from '../../src/bookingPlatforms/ical.ts';
+import { readFeed, type ReadOptions } from '../../src/bookingPlatforms/ical/parse.ts';
 import { expected, fixture } from './fixtures/feeds.ts';
 
 /** Feeds in the shapes the big platforms and the desktop calendars publish, read for a merchant in Shanghai. */

@@ -1,5 +1,5 @@
 import type { App } from '../../deps.ts';
-import { exportHouseCalendar } from '../../bookingPlatforms/ical.ts';
+import { exportHouseCalendar } from './icalFeed.ts';
 
 /** The houses' calendar feeds for the platforms' calendar import: the secret in the path is the only key. */
 export async function icalFeedRoutes(app: App): Promise<void> {
