@@ -8,6 +8,8 @@ export default defineConfig({
     globalSetup: ['global-setup.ts'],
     environment: 'node',
     pool: 'forks',
+    // The server's password hashes at a low scrypt cost (see server/vitest.config.ts).
+    env: { KESTAVO_PASSWORD_SCRYPT_N: '1024' },
     maxWorkers: 3,
     testTimeout: 90_000,
     hookTimeout: 180_000,
