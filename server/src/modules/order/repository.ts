@@ -1,8 +1,6 @@
 import { sql, type Insertable, type Updateable } from 'kysely';
 import type { DbOrTrx } from '../../db/database.ts';
 import type { OrderKind, OrderStatusValue, OrderTable } from '../../db/schema.ts';
-import { addDays } from '../../lib/zone.ts';
-import { MAX_STAY_NIGHTS } from '../ledger/service.ts';
 
 /** The shops a landlord who is not an administrator may see, and whether only to read them. */
 export async function landlordShops(db: DbOrTrx, merchantId: number, landlordId: number) {
@@ -116,11 +114,7 @@ function summaryOf(q: ReturnType<typeof filtered>) {
 /** The stays still to end (leaving today or later), or the ones that ended before today. */
 function staysPart(db: DbOrTrx, f: OrderFilter, today: string, part: 'current' | 'ended') {
   const q = filtered(db, f);
-  if (part === 'current') {
-    // Read by arrival, the list's order, from the earliest arrival a stay still to end can have (no stay is longer
-    // than MAX_STAY_NIGHTS): without that bound the arrival index would be read from the merchant's first order on.
-    return q.where('o.check_out', '>=', today).where('o.check_in', '>=', addDays(today, -MAX_STAY_NIGHTS));
-  }
+  if (part === 'current') return q.where('o.check_out', '>=', today);
   // An ended stay arrived before today too. Said outright, that lets the arrival index be read backwards from
   // today, past none of the stays to come.
   return q.where('o.check_out', '<', today).where('o.check_in', '<', today);
@@ -130,8 +124,13 @@ function byDatePage(db: DbOrTrx, f: OrderFilter, by: OrderDate, offset: number, 
   return summaryOf(filtered(db, f)).orderBy(`o.${by}`, 'asc').orderBy('o.id', 'asc').offset(offset).limit(limit);
 }
 
+/**
+ * The stays still to end are found through the departure index (only they are read, however long the history)
+ * and then put in arrival order. Written as an expression, the arrival cannot pick its index to walk the rows in
+ * order: that walk would begin at the merchant's first order.
+ */
 function currentStaysPage(db: DbOrTrx, f: OrderFilter, today: string, offset: number, limit: number) {
-  return summaryOf(staysPart(db, f, today, 'current')).orderBy('o.check_in', 'asc').orderBy('o.id', 'asc').offset(offset).limit(limit);
+  return summaryOf(staysPart(db, f, today, 'current')).orderBy(sql`o.check_in || ''`, 'asc').orderBy('o.id', 'asc').offset(offset).limit(limit);
 }
 
 function endedStaysPage(db: DbOrTrx, f: OrderFilter, today: string, offset: number, limit: number) {
