@@ -5,12 +5,17 @@ import { hashPassword, md5Hex, verifyPassword } from '../../src/lib/crypto.ts';
 const PRODUCTION = { NODE_ENV: 'production', KESTAVO_SECRET_KEY: 'k', KESTAVO_CALENDAR_SIGN_KEY: 's', KESTAVO_CODE_SECRET: 'c' };
 
 describe('the cost of password hashes', () => {
-  it('is scrypt N=2^17 under the production settings, as the stored hash says, and such a hash verifies anywhere', async () => {
+  it('is scrypt N=2^17 under the production settings, as the stored hash says', async () => {
     const config = loadConfig(PRODUCTION);
+    // One hash at the production cost: a fraction of a second, several on a crowded machine.
     const stored = await hashPassword(md5Hex('pass-123'), config.passwordScryptN);
     const [scheme, n, r, p] = stored.split('$');
     expect({ scheme, n: Number(n), r, p }).toEqual({ scheme: 'scrypt', n: 2 ** 17, r: '8', p: '1' });
-    // Verification takes N from the hash, whatever the settings of the server that checks it.
+  });
+
+  it('verifies a hash at the cost the hash records, whatever the settings of the server that checks it', async () => {
+    const stored = await hashPassword(md5Hex('pass-123'), 2048);
+    expect(stored.startsWith('scrypt$2048$8$1$')).toBe(true);
     expect(await verifyPassword(md5Hex('pass-123'), stored)).toBe(true);
     expect(await verifyPassword(md5Hex('pass-124'), stored)).toBe(false);
   });
