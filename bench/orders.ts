@@ -14,7 +14,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { CompiledQuery } from 'kysely';
 import { openDatabase, migrateToLatest, type Db } from '@kestavo/server/src/db/database.ts';
 import { orderFilterOf, pageOrders } from '@kestavo/server/src/modules/order/service.ts';
-import { countQuery, pageQuery, type OrderFilter, type OrderSort } from '@kestavo/server/src/modules/order/repository.ts';
+import { countQuery, listQueries, type OrderFilter, type OrderSort } from '@kestavo/server/src/modules/order/repository.ts';
 import { addDays, dayIn } from '@kestavo/server/src/lib/zone.ts';
 import type { AppDeps } from '@kestavo/server/src/deps.ts';
 import type { Tenant } from '@kestavo/server/src/http/session.ts';
@@ -102,10 +102,10 @@ function fill(file: string, shape: Shape, now: number): void {
 }
 
 
-/** SQLite's plan of the page query and of the count query, one line per step. */
-async function planOf(db: Db, filter: OrderFilter, sort: OrderSort): Promise<string[]> {
+/** SQLite's plan of the page queries (of each part of the list) and of the count query, one line per step. */
+async function planOf(db: Db, filter: OrderFilter, sort: OrderSort, offset: number): Promise<string[]> {
   const lines: string[] = [];
-  for (const [label, query] of [['page', pageQuery(db, filter, sort, 0, 10)], ['count', countQuery(db, filter)]] as const) {
+  for (const [label, query] of [...Object.entries(listQueries(db, filter, sort, offset, 10)), ['count', countQuery(db, filter)] as const]) {
     const compiled = query.compile();
     const rows = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]));
     lines.push(...rows.rows.map((r) => `${label}: ${r.detail}`));
@@ -145,6 +145,10 @@ export async function measureOrderList(shape: Shape, runs: number): Promise<Orde
       ['keyword + arrivals a month 2 years ago + 已离店', (i) => ({ ...base, keyword: GUESTS[i % GUESTS.length]!, startDate: addDays(today, -730), endDate: addDays(today, -700), orderStatus: 'CHECKOUT' })],
       ['keyword + departures this week + 已入住', (i) => ({ ...base, keyword: GUESTS[i % GUESTS.length]!, dateFlag: 2, startDate: today, endDate: addDays(today, 7), orderStatus: 'CHECKIN' })],
       ['keyword + staying now (已入住, no dates)', (i) => ({ ...base, keyword: GUESTS[i % GUESTS.length]!, orderStatus: 'CHECKIN' })],
+      // The list as it opens, and a landlord scrolling on into the past.
+      ['the plain list, page 1', () => base],
+      ['the plain list, page 100', () => ({ ...base, pageNum: 100 })],
+      ['the plain list, page 600 (past stays)', () => ({ ...base, pageNum: 600 })],
     ];
     const queries: QueryFigures[] = [];
     for (const [name, input] of variants) {
@@ -162,7 +166,7 @@ export async function measureOrderList(shape: Shape, runs: number): Promise<Orde
       times.sort((a, b) => a - b);
       // The plan of the same query, through the same filter the service builds.
       const { filter, sort } = orderFilterOf(1, null, input(0), today, ZONE);
-      queries.push({ name, p50: percentile(times, 50), p99: percentile(times, 99), rows, plan: await planOf(handle.db, filter, sort) });
+      queries.push({ name, p50: percentile(times, 50), p99: percentile(times, 99), rows, plan: await planOf(handle.db, filter, sort, (input(0).pageNum - 1) * input(0).pageSize) });
     }
     return { shape, fillSeconds, runs, queries };
   } finally {

@@ -97,7 +97,7 @@ export class E2EServer {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestavo-e2e-'));
     const port = await freePort();
     const config = loadConfig(
-      { NODE_ENV: 'test' },
+      { NODE_ENV: 'test', KESTAVO_PASSWORD_SCRYPT_N: process.env.KESTAVO_PASSWORD_SCRYPT_N },
       {
         port,
         host: '127.0.0.1',
@@ -129,7 +129,7 @@ export class E2EServer {
    * as seeded for every other test of the file. Signs in with `password` (the demo password unless told).
    */
   async addPerson(phone: string, merchants: NewMerchant[], password = this.config.demoPassword): Promise<AddedLandlord[]> {
-    const passwordHash = await hashPassword(md5Hex(password));
+    const passwordHash = await hashPassword(md5Hex(password), this.config.passwordScryptN);
     const now = Date.now();
     return this.db.transaction().execute(async (trx) => {
       const person = await trx.insertInto('persons').values({ phone, password_hash: passwordHash, created_at: now }).returning('id').executeTakeFirstOrThrow();

@@ -189,7 +189,7 @@ describe('guest messages in the app', () => {
     const option = page.locator('.van-picker-column__item').filter({ hasText: '携程酒店' });
     await expectVisible(option);
     await option.click();
-    await page.waitForTimeout(400);
+    await expectVisible(page.locator('.van-picker-column__item--selected').filter({ hasText: '携程酒店' }));
     await shot(page, 'chatList-filter');
     await page.locator('.van-picker__confirm').click();
     await expect.poll(() => page.locator('[data-test="chat-filter"]').getAttribute('class'), { timeout: UI_TIMEOUT }).toContain('is-on');
@@ -231,7 +231,8 @@ describe('guest messages in the app', () => {
     const box = (await bubble.boundingBox())!;
     await page.mouse.move(box.x + 10, box.y + 10);
     await page.mouse.down();
-    await page.waitForTimeout(700);
+    // Held until the menu opens, however long the page's long-press timer takes on a busy machine.
+    await expectVisible(page.locator('[data-test="copy-menu"]'));
     await page.mouse.up();
     await expectVisible(page.locator('[data-test="copy-menu"]'));
     await shot(page, 'chatFrame-copy');

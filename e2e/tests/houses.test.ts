@@ -82,7 +82,8 @@ describe('houses, rooms and shops', () => {
     await page.locator('[data-test="pick-inventory"]').filter({ visible: true }).click();
     const picker = page.locator('.van-picker').filter({ visible: true });
     await picker.locator('.van-picker-column__item').filter({ hasText: /^3$/ }).click();
-    await page.waitForTimeout(400);
+    // The wheel turns to the tapped row; confirming before it stops would take the row it passed.
+    await expectVisible(picker.locator('.van-picker-column__item--selected').filter({ hasText: /^3$/ }));
     await shot(page, '05-inventory-picker');
     await picker.locator('.van-picker__confirm').click();
     await expect.poll(() => page.locator('[data-test="inventory"]').filter({ visible: true }).textContent()).toBe('3');

@@ -87,6 +87,20 @@ export interface Config {
    */
   stayWindowPastDays: number;
   stayWindowFutureDays: number;
+  /**
+   * scrypt cost N of new password hashes (a power of two; a stored hash carries its own). Tests lower it so that
+   * a sign-in does not take seconds on a busy machine; production refuses anything below PASSWORD_SCRYPT_N.
+   */
+  passwordScryptN: number;
+}
+
+/** scrypt's cost N at OWASP's minimum: the least production accepts. */
+export const PASSWORD_SCRYPT_N = 2 ** 17;
+
+function scryptCost(value: string | undefined): number {
+  const n = int(value, PASSWORD_SCRYPT_N);
+  if (n < 2 || n > 2 ** 20 || (n & (n - 1)) !== 0) throw new Error(`KESTAVO_PASSWORD_SCRYPT_N must be a power of two from 2 to 2^20: ${value}`);
+  return n;
 }
 
 export interface SmsProviderSettings {
@@ -229,6 +243,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     icalAllowPrivate: env.KESTAVO_ICAL_ALLOW_PRIVATE === '1' || mode === 'test',
     stayWindowPastDays: Math.max(0, int(env.KESTAVO_STAY_WINDOW_PAST_DAYS, 730)),
     stayWindowFutureDays: Math.max(1, int(env.KESTAVO_STAY_WINDOW_FUTURE_DAYS, 730)),
+    passwordScryptN: scryptCost(env.KESTAVO_PASSWORD_SCRYPT_N),
   };
-  return { ...config, ...overrides };
+  const loaded = { ...config, ...overrides };
+  if (loaded.mode === 'production' && loaded.passwordScryptN < PASSWORD_SCRYPT_N) {
+    throw new Error(`KESTAVO_PASSWORD_SCRYPT_N below ${PASSWORD_SCRYPT_N} is refused in production`);
+  }
+  return loaded;
 }

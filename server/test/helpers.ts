@@ -51,7 +51,7 @@ export async function buildTestApp(
 ): Promise<TestApp> {
   const fresh = await freshDatabaseUrl();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestavo-data-'));
-  const config = loadConfig({ NODE_ENV: 'test' }, { databaseUrl: fresh.url, dataDir, seedDemo: false, ...overrides });
+  const config = loadConfig({ NODE_ENV: 'test', KESTAVO_PASSWORD_SCRYPT_N: process.env.KESTAVO_PASSWORD_SCRYPT_N }, { databaseUrl: fresh.url, dataDir, seedDemo: false, ...overrides });
   const app = await buildApp(config, { ...options, deps });
   await app.ready();
   return {

@@ -43,8 +43,12 @@ const slides = () => wrapper.findAll('[data-test="step-slide"]');
 /** The highlighted page dot: the slide in view. */
 const activeIndex = () =>
   wrapper.get('[data-test="userguide"]').findAll('.van-swipe__indicator').findIndex((d) => d.classes('van-swipe__indicator--active'));
-/** The pager moves on animation frames. */
-const frames = () => new Promise((r) => setTimeout(r, 60));
+const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+/** The pager moves on animation frames: waits (a bounded number of frames, however long they take) for it to show `index`. */
+async function settlesOn(index: number): Promise<number> {
+  for (let frame = 0; frame < 100 && activeIndex() !== index; frame++) await nextFrame();
+  return activeIndex();
+}
 
 describe('novice guide', () => {
   it('with steps 1 and 2 complete it opens on step 3, and steps 1 and 2 carry the badge', async () => {
@@ -102,17 +106,13 @@ describe('novice guide', () => {
     await openGuide([true, false, false, false]);
     expect(activeIndex()).toBe(1);
     await slides()[1].get('[data-test="step-prev"]').trigger('click');
-    await frames();
-    expect(activeIndex()).toBe(0);
+    expect(await settlesOn(0)).toBe(0);
     await slides()[0].get('[data-test="step-next"]').trigger('click');
-    await frames();
-    expect(activeIndex()).toBe(1);
+    expect(await settlesOn(1)).toBe(1);
     await slides()[3].get('[data-test="step-next"]').trigger('click');
-    await frames();
-    expect(activeIndex()).toBe(4);
+    expect(await settlesOn(4)).toBe(4);
     await wrapper.get('[data-test="again"]').trigger('click');
-    await frames();
-    expect(activeIndex()).toBe(0);
+    expect(await settlesOn(0)).toBe(0);
   });
 
   it('saving the QR code: "保存中..." then "保存成功！" for 2000 ms; a failed save shows nothing', async () => {

@@ -6,6 +6,7 @@ import { http, type TransportRequest } from '@/api/client';
 import { useSessionStore, persistencePlugin, type UserInfo } from '@/store';
 import { navigator } from '@/router/navigator';
 import { showToast } from '@/utils/feedback';
+import { checkFakeReply } from '../shared/contractCheck';
 
 export const BASE = 'http://kestavo.test/mobile';
 
@@ -33,6 +34,8 @@ export function fakeServer(toast: (text: string) => void = () => {}) {
   const replies = new Map<string, Reply[]>();
   const calls: SentCall[] = [];
 
+  /** What the ApiClient toasted (the server's messages), as the app's toast would show them. */
+  const shown: string[] = [];
   http.configure({
     baseUrl: BASE,
     session: () => {
@@ -41,7 +44,10 @@ export function fakeServer(toast: (text: string) => void = () => {}) {
     },
     logOut: () => useSessionStore().logOut(),
     backToSignIn: () => {},
-    toast,
+    toast: (text) => {
+      shown.push(text);
+      toast(text);
+    },
     transport: async (req: TransportRequest) => {
       const url = new URL(req.url);
       const path = url.pathname.replace(/^\/mobile/, '');
@@ -63,12 +69,15 @@ export function fakeServer(toast: (text: string) => void = () => {}) {
         : typeof next === 'function'
           ? (next as (p: Record<string, unknown>) => unknown)(params)
           : next);
+      // The real server answers only what the contract declares: a reply outside it fails the test.
+      checkFakeReply(req.method, path, body);
       return { status: 200, text: JSON.stringify(body) };
     },
   });
 
   return {
     calls,
+    shown,
     /** Answers for a path: one envelope for every call, or several used in turn (the last one stays). */
     on(path: string, ...bodies: Reply[]) {
       replies.set(path, bodies);

@@ -15,7 +15,7 @@ const reply = (over: Record<string, unknown> = {}) => ({
   landlordId: 11,
   name: '李四',
   merchantName: '云端小院',
-  avatar: null,
+  avatar: '',
   roles: [{ name: 'SAAS管理员' }],
   phone: '13800138000',
   permissions: ['order'],
@@ -281,7 +281,7 @@ describe('finishing a sign-in', () => {
   it('two merchants: the merchant list opens and the session stays signed out with only phoneToken', async () => {
     server
       .on('/landlord/login/sms', ok(reply({ token: '' })))
-      .on('/landlord/login/getLandlords4phoneToken', ok([{ merchantName: 'A', landlordId: 1 }, { merchantName: 'B', landlordId: 2 }]));
+      .on('/landlord/login/getLandlords4phoneToken', ok([{ merchantName: 'A', landlordId: 1, merchantId: 101 }, { merchantName: 'B', landlordId: 2, merchantId: 102 }]));
     await signInBySms();
     expect(server.callsTo('/landlord/login/sms')[0].params).toEqual({ account: '13800138000', code: '1234' });
     expect(server.callsTo('/landlord/login/getLandlords4phoneToken')[0].params).toEqual({ phoneToken: 'pt-abc' });
@@ -296,7 +296,7 @@ describe('finishing a sign-in', () => {
   it('one merchant: the reply becomes the session, the device is bound and the home tab replaces everything', async () => {
     server
       .on('/landlord/login/account', ok(reply()))
-      .on('/landlord/login/getLandlords4phoneToken', ok([{ merchantName: '云端小院', landlordId: 11 }]))
+      .on('/landlord/login/getLandlords4phoneToken', ok([{ merchantName: '云端小院', landlordId: 11, merchantId: 111 }]))
       .on('/gtUser/landlord/bind', ok(true));
     mountLogin();
     await click('to-pwd');
@@ -341,7 +341,7 @@ describe('finishing a sign-in', () => {
   it('a second tap on "立即登录" while the first is on its way signs in once', async () => {
     server
       .on('/landlord/login/sms', ok(reply({ token: '' })))
-      .on('/landlord/login/getLandlords4phoneToken', ok([{ merchantName: 'A', landlordId: 1 }, { merchantName: 'B', landlordId: 2 }]));
+      .on('/landlord/login/getLandlords4phoneToken', ok([{ merchantName: 'A', landlordId: 1, merchantId: 101 }, { merchantName: 'B', landlordId: 2, merchantId: 102 }]));
     mountLogin();
     await type('sms-phone', '13800138000');
     await type('sms-code', '1234');
@@ -369,7 +369,7 @@ describe('registration agreement', () => {
   async function fillRegistration() {
     server
       .on('/landlord/register', ok(reply()))
-      .on('/landlord/login/getLandlords4phoneToken', ok([{ merchantName: '云端小院', landlordId: 11 }]))
+      .on('/landlord/login/getLandlords4phoneToken', ok([{ merchantName: '云端小院', landlordId: 11, merchantId: 111 }]))
       .on('/gtUser/landlord/bind', ok(true));
     mountLogin();
     await click('to-register');

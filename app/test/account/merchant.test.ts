@@ -21,14 +21,15 @@ async function open(phoneToken: string) {
   const pinia = freshPinia();
   server = fakeServer();
   server.on('/landlord/login/getLandlords4phoneToken', ok([
-    { merchantName: '山海民宿', landlordId: 7 },
-    { merchantName: '云端小院', landlordId: 8 },
+    { merchantName: '山海民宿', landlordId: 7, merchantId: 3 },
+    { merchantName: '云端小院', landlordId: 8, merchantId: 4 },
   ]));
   useSessionStore().setUserPhoneToken(phoneToken);
   wrapper = mount(MerchantList, { global: { plugins: [pinia] } });
   await settleAll();
 }
 const choice = (over: Record<string, unknown> = {}) => ({
+  phoneToken: 'pt-9',
   token: 'tok-8',
   landlordId: 8,
   name: '王五',

@@ -11,7 +11,7 @@ import { closePage, fakeServer, freshPinia, ok, settleAll, signedInUser, useFake
 vi.mock('@/utils/feedback', async () => (await import('../account/feedbackMock')).feedbackModule());
 
 const LIST = '/chat/tblChannelChat/statistic/findList';
-const conv = (id: number, unread: number | null, channelType = 'TUJIA_API') => ({
+const conv = (id: number, unread: number, channelType = 'TUJIA_API') => ({
   id, houseNumber: `KS${id}`, channelType, customerNickname: `客人${id}`, customerImg: '', messageDate: '2025-05-06 10:00:00',
   messageContent: '你好', roleReplyExplain: '未回', unread,
 });
@@ -47,7 +47,7 @@ beforeEach(() => {
   const pinia = freshPinia();
   server = fakeServer();
   useSessionStore().setUserInfo(signedInUser());
-  conversations = [conv(1, 2), conv(2, null), conv(3, 5)];
+  conversations = [conv(1, 2), conv(2, 0), conv(3, 5)];
   server.on(LIST, (p: Record<string, unknown>) => ok({
     list: conversations.filter((c) => !p.channelType || c.channelType === p.channelType), totalCount: 3, unreadTotal: 7,
   }));
@@ -134,7 +134,7 @@ describe('the polling protocol', () => {
     await advance(0);
     expect(useChatModules().getUnread).toBe(7);
     expect(tabBadge[MESSAGES_TAB]).toBe('7');
-    conversations = [conv(1, 0), conv(2, null), conv(3, 0)];
+    conversations = [conv(1, 0), conv(2, 0), conv(3, 0)];
     await advance(30_000);
     expect(useChatModules().getUnread).toBe(0);
     expect(tabBadge[MESSAGES_TAB]).toBeUndefined();

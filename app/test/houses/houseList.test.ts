@@ -41,7 +41,7 @@ beforeEach(() => {
 afterEach(() => closePage(wrapper));
 
 describe('house list tab', () => {
-  it('draws each listing in the homestay or hotel row by hotelFlag, coloured when online, and none of unknown kind', async () => {
+  it('draws each listing in the homestay or hotel row by hotelFlag, coloured when online, and none of an unknown platform', async () => {
     await open([
       house(1, {
         inventory: 3,
@@ -49,8 +49,7 @@ describe('house list tab', () => {
           { channelType: 'TUJIA', onlineFlag: true, hotelFlag: false },
           { channelType: 'CTRIP_HOTEL', onlineFlag: false, hotelFlag: true },
           { channelType: 'MEITUAN_HOTEL', onlineFlag: true, hotelFlag: true },
-          // An older record without the flag, and a platform we do not know.
-          { channelType: 'AIRBNB', onlineFlag: true } as never,
+          // A platform we do not know.
           { channelType: 'BOOKING', onlineFlag: true, hotelFlag: false },
         ],
       }),

@@ -97,13 +97,13 @@ describe('shop picker', () => {
 });
 
 describe('shop management', () => {
-  const openManage = async (create: unknown = ok(true)) =>
+  const openManage = async (create: unknown = ok(true), remove: unknown = ok(true)) =>
     ({ wrapper, server, ctx } = await openPage(ShopManage, {}, (s) =>
       s
         .on('/houseGroup/pagequery', pageOf(SHOPS))
         .on('/houseGroup/create', create)
         .on('/houseGroup/modify', ok(true))
-        .on('/houseGroup/remove', ok(true)),
+        .on('/houseGroup/remove', remove),
     ));
   const sheetItem = (name: string) => wrapper.findAll('.van-action-sheet__item').find((b) => b.text() === name)!;
 
@@ -168,12 +168,26 @@ describe('shop management', () => {
     stop();
     expect(refreshed).toHaveBeenCalledTimes(1);
   });
+
+  it('shows why the server keeps a shop that still holds houses, and keeps the list as it was', async () => {
+    const refusal = '该门店下还有3套房源，请先将它们绑定到其他门店再删除';
+    await openManage(ok(true), refuse(refusal));
+    const loads = server.callsTo('/houseGroup/pagequery').length;
+    await rows()[0].trigger('click');
+    await sheetItem('删除').trigger('click');
+    await settleAll();
+    expect(server.callsTo('/houseGroup/remove').map((c) => c.params)).toEqual([{ groupId: '11' }]);
+    expect(server.shown).toEqual([refusal]);
+    expect(toasts()).toEqual([]);
+    expect(server.callsTo('/houseGroup/pagequery')).toHaveLength(loads);
+    expect(rows().map((r) => r.text())).toEqual([expect.stringContaining('西湖店'), expect.stringContaining('滨江店')]);
+  });
 });
 
 describe('a shop and its houses', () => {
-  it('shows a listing without hotelFlag in the homestay row', async () => {
+  it('shows a homestay listing in the homestay row', async () => {
     ({ wrapper, server } = await openPage(ShopList, { houseGroupId: '11', title: '西湖店' }, (s) =>
-      s.on('/house/houseGroupId/pagequery', pageOf([house(1, { mobileHouseChannels: [{ channelType: 'AIRBNB', onlineFlag: false } as never] })])),
+      s.on('/house/houseGroupId/pagequery', pageOf([house(1, { mobileHouseChannels: [{ channelType: 'AIRBNB', onlineFlag: false, hotelFlag: false }] })])),
     ));
     expect(wrapper.text()).toContain('西湖店');
     const homestay = wrapper.find('[data-test="homestay-row"]').findAll('img');

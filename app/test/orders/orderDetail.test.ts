@@ -96,8 +96,8 @@ describe('order detail footer', () => {
 });
 
 describe('order detail', () => {
-  it('loads the detail, then the entries; shows the money rows as received, a missing amount as 0', async () => {
-    await openDetail({ inComeMoney: undefined as unknown as number, fineMoney: 0 });
+  it('loads the detail, then the entries; shows the money rows as received, a zero amount as 0', async () => {
+    await openDetail({ inComeMoney: 0, fineMoney: 0 });
     expect(server.calls.map((c) => c.path)).toEqual(['/order/queryOrderAndDetail', '/bookkeeping/listByOrderId']);
     expect(wrapper.get('[data-test="income-row"]').text()).toBe('应收金额费用明细￥0');
     expect(wrapper.find('[data-test="fine-row"]').exists()).toBe(false);

@@ -20,7 +20,10 @@ const FIRST_NIGHT = $date.dateRange(10, 'later');
 async function openNew(rooms = 3, query: Record<string, string> = { houseId: '5', checkInTime: FIRST_NIGHT, checkOutTime: FIRST_NIGHT }) {
   ({ wrapper, server } = await openPage(AddOrder, query, (s) =>
     s
-      .on('/house/query', ok({ houseId: 5, houseName: '山景大床房' }))
+      .on('/house/query', ok({
+        houseId: 5, houseName: '山景大床房', coverImg: '', inventory: rooms, houseNumber: 'KS000005', houseTitle: '山景大床房',
+        groups: [], syncHouses: [], syncHouseCount: 0,
+      }))
       .on('/houseRoom/houseId/countquery', ok(rooms))
       .on('/channel/channelSimple/list', ok([{ channelId: 0, selectName: '线下' }, { channelId: 9, selectName: '爱彼迎-主账号' }]))
       .on('/order/addOrder4user', ok({ orderCode: 'K99', orderId: 99 })),

@@ -125,7 +125,7 @@ describe('the home tab', () => {
     await open((s) => s
       .on('/home/report/inventory', ok({ sold: 3, unSold: 1 }))
       .on('/home/report/month', ok({ income: 1100, occ: '7.22%', adr: 157.14, rp: 11.34 }))
-      .on('/home/report/order', ok({ todayCheckin: 2, todayCheckout: 1, todayOrder: 4, tomorrowCheckin: 0, todayClose: 3 })));
+      .on('/home/report/order', ok({ todayCheckin: 2, todayCheckout: 1, todayOrder: 4, tomorrowCheckin: 0, tomorrowCheckout: 0, todayClose: 3 })));
 
     expect(wrapper.get('[data-test="merchant"]').text()).toBe('海边小筑民宿');
     expect(server.callsTo('/home/report/month')[0].params).toEqual({ day: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) });
@@ -159,11 +159,11 @@ describe('the home tab', () => {
     expect(wrapper.get('[data-test="counter-todayCheckin"]').text()).toBe('0今日入住');
   });
 
-  it('keeps its cards when the month reply is empty', async () => {
+  it('keeps its empty cards when the month figures are refused', async () => {
     await open((s) => s
       .on('/home/report/inventory', ok({ sold: 0, unSold: 2 }))
-      .on('/home/report/month', ok({}))
-      .on('/home/report/order', ok({})));
+      .on('/home/report/month', refuse('系统繁忙，请稍后再试'))
+      .on('/home/report/order', refuse('系统繁忙，请稍后再试')));
     expect(server.callsTo('/home/report/month')).toHaveLength(1);
     expect(wrapper.findAll('[data-test="month-card"]').map((c) => c.text())).toEqual(['', '']);
   });

@@ -60,7 +60,7 @@ describe('the report', () => {
 
 describe('the report filter', () => {
   const shops = [{ id: 1, groupName: '东门店', readOnly: false }, { id: 2, groupName: '西门店', readOnly: false }];
-  const houses = (keyword: string) => ok({ list: [{ houseId: 11, houseName: `${keyword}海景房` }, { houseId: 12, houseName: `${keyword}山景房` }], totalCount: 2, lastPage: true });
+  const houses = (keyword: string) => ok({ list: [{ houseId: 11, houseName: `${keyword}海景房` }, { houseId: 12, houseName: `${keyword}山景房` }], totalCount: 2, lastPage: true, pages: 1 });
   const serve = (s: FakeServer) => s
     .on('/houseGroup/landlord/listByReadOnlyAll', ok(shops))
     .on('/house/houseAndGroupSelect/listAll', (p: Record<string, unknown>) => houses(String(p.keyword ?? '')));

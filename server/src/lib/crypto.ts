@@ -4,9 +4,15 @@ import { Semaphore } from './semaphore.ts';
 
 const scrypt = promisify(crypto.scrypt) as (pw: crypto.BinaryLike, salt: crypto.BinaryLike, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
 
-/** scrypt at OWASP's minimum (N=2^17, r=8, p=1). The app sends the MD5 digest of the password; that is what we hash. */
-const SCRYPT = { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 };
+/**
+ * scrypt with r=8, p=1 and the cost N of the settings (`passwordScryptN`: OWASP's minimum 2^17 in production).
+ * The app sends the MD5 digest of the password; that is what we hash. Each hash records its own N, r and p.
+ */
+const SCRYPT_R = 8;
+const SCRYPT_P = 1;
 const KEY_LEN = 32;
+/** scrypt needs about 128 * N * r bytes; Node refuses to go beyond maxmem. */
+const maxmemOf = (n: number, r: number) => Math.max(32 * 1024 * 1024, 2 * 128 * n * r);
 
 /**
  * Each scrypt takes 128 MB and a thread of the pool for a good while. A burst of password checks would take every
@@ -24,10 +30,11 @@ export class HashingBusyError extends Error {
 
 const hashTurn = <T>(task: () => Promise<T>) => passwordHashes.run(task, () => new HashingBusyError());
 
-export async function hashPassword(digest: string): Promise<string> {
+export async function hashPassword(digest: string, scryptN: number): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const key = await hashTurn(() => scrypt(digest.toLowerCase(), salt, KEY_LEN, SCRYPT));
-  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+  const options = { N: scryptN, r: SCRYPT_R, p: SCRYPT_P, maxmem: maxmemOf(scryptN, SCRYPT_R) };
+  const key = await hashTurn(() => scrypt(digest.toLowerCase(), salt, KEY_LEN, options));
+  return `scrypt$${scryptN}$${SCRYPT_R}$${SCRYPT_P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
 export async function verifyPassword(digest: string, stored: string | null): Promise<boolean> {
@@ -36,7 +43,7 @@ export async function verifyPassword(digest: string, stored: string | null): Pro
   if (scheme !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
   const actual = await hashTurn(() => scrypt(digest.toLowerCase(), Buffer.from(salt, 'base64'), expected.length, {
-    N: Number(n), r: Number(r), p: Number(p), maxmem: SCRYPT.maxmem,
+    N: Number(n), r: Number(r), p: Number(p), maxmem: maxmemOf(Number(n), Number(r)),
   }));
   return crypto.timingSafeEqual(actual, expected);
 }

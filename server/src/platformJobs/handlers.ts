@@ -76,6 +76,9 @@ function cursorOf(account: AccountRow): Cursor {
 /**
  * Saves one of the account's cursors. The order and message pulls of one account run side by side, so the
  * account's other state is read afresh (and locked on PostgreSQL) rather than taken from the job's copy.
+ * The lock is FOR NO KEY UPDATE: each pull has already written a row that names the account (an order, a
+ * conversation), which holds a key-share lock on it; FOR UPDATE would wait for the other pull's key-share lock
+ * while that pull waits for this one's, a deadlock.
  */
 async function saveCursor(trx: DbOrTrx, account: AccountRow, key: keyof Cursor, value: number, now: number): Promise<void> {
   let q = trx.selectFrom('channel_accounts').select('sync_state').where('id', '=', account.id);

@@ -55,7 +55,7 @@ export async function seedLandlord(
   const now = t.app.deps.now();
   let person = await db.selectFrom('persons').select('id').where('phone', '=', o.phone).executeTakeFirst();
   if (!person) {
-    const hash = o.password === undefined ? null : await hashPassword(md5Hex(o.password));
+    const hash = o.password === undefined ? null : await hashPassword(md5Hex(o.password), t.config.passwordScryptN);
     person = await db.insertInto('persons').values({ phone: o.phone, password_hash: hash, created_at: now }).returning('id').executeTakeFirstOrThrow();
   }
   const merchantId = o.merchantId ?? (await db.insertInto('merchants')

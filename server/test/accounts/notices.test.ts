@@ -185,21 +185,35 @@ describe('the push stream', () => {
     await get(t, '/gtUser/landlord/bind', { clientId: 'phone-gone' }, sa);
     const before = t.app.deps.push.connectionCount();
     const db = t.app.deps.db;
-    // Every query answers 100 ms late, so the device hangs up while the stream is being opened.
+    const server = t.app.server;
+    // The server's side of the stream, closed once it has seen the device go.
+    const responseClosed = new Promise<void>((resolve) => server.once('request', (_req, res) => res.once('close', () => resolve())));
+    // Every query waits until the device has hung up and the server has seen its connection close, so the
+    // device leaves while the stream is being opened, whatever the machine's speed.
+    let release!: () => void;
+    const hungUp = new Promise<void>((resolve) => { release = resolve; });
+    let inFlight = 0;
     t.app.deps.db = db.withPlugin({
-      transformQuery: (args) => args.node,
-      transformResult: async (args) => { await new Promise((r) => setTimeout(r, 100)); return args.result; },
+      transformQuery: (args) => { inFlight += 1; return args.node; },
+      transformResult: async (args) => { await hungUp; inFlight -= 1; return args.result; },
     });
     try {
-      const { port } = t.app.server.address() as AddressInfo;
+      const { port } = server.address() as AddressInfo;
+      const socket = net.connect(port, '127.0.0.1');
       await new Promise<void>((resolve, reject) => {
-        const socket = net.connect(port, '127.0.0.1', () => {
+        socket.on('connect', () => {
           socket.write(`GET /mobile/push/stream?uid=${sa.uid}&token=${sa.token}&mpSource=app-plus&clientId=phone-gone HTTP/1.1\r\nHost: x\r\n\r\n`);
-          setTimeout(() => { socket.destroy(); resolve(); }, 30);
+          resolve();
         });
         socket.on('error', reject);
       });
-      await new Promise((r) => setTimeout(r, 400));
+      // The request has reached the session lookup before the device goes.
+      while (inFlight === 0) await new Promise((r) => setImmediate(r));
+      socket.destroy();
+      await responseClosed;
+      release();
+      // The rest of the stream's opening runs within the turn of its last query's answer.
+      do await new Promise((r) => setImmediate(r)); while (inFlight > 0);
     } finally {
       t.app.deps.db = db;
     }

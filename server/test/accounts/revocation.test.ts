@@ -136,8 +136,8 @@ describe('password hashing under a burst', () => {
     let peak = 0;
     const gate = deferred();
     const task = async () => { peak = Math.max(peak, passwordHashes.active); await gate.promise; };
+    // Places are taken and queued in the call itself: nothing to wait for.
     const runs = Array.from({ length: 66 }, () => passwordHashes.run(task, () => new Error('busy')).then(() => 'done', (e: Error) => e.message));
-    await new Promise((r) => setTimeout(r, 10));
     expect(passwordHashes.active).toBe(2);
     expect(passwordHashes.queued).toBe(64);
     gate.resolve();
@@ -147,7 +147,6 @@ describe('password hashing under a burst', () => {
     // One more than the queue holds is refused at once.
     const hold = deferred();
     const full = Array.from({ length: 67 }, () => passwordHashes.run(() => hold.promise, () => new Error('busy')).then(() => 'done', (e: Error) => e.message));
-    await new Promise((r) => setTimeout(r, 10));
     hold.resolve();
     expect((await Promise.all(full)).filter((o) => o === 'busy')).toHaveLength(1);
   });

@@ -234,6 +234,9 @@ describe('password recovery', () => {
     const code = await codeFor(l.phone, 'reset_password');
     const env = await post(t, '/landlord/resetPassword/forget', { account: l.phone, code, password: md5Hex('new222') });
     expect(env).toMatchObject({ result: 'SUCCESS', data: true });
+    // Hashed at the cost of the settings, which the hash records.
+    const stored = await t.app.deps.db.selectFrom('persons').select('password_hash').where('id', '=', l.personId).executeTakeFirstOrThrow();
+    expect(stored.password_hash?.split('$').slice(0, 4)).toEqual(['scrypt', String(t.config.passwordScryptN), '8', '1']);
     expect((await post(t, '/landlord/login/account', { account: l.phone, password: md5Hex('new222') })).result).toBe('SUCCESS');
     expectRefusal(await post(t, '/landlord/login/account', { account: l.phone, password: md5Hex('old111') }), '账号或密码错误');
   });

@@ -46,6 +46,40 @@ describe(`migrations (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
     expect(methods.every((m) => m.label !== '' && m.value !== '')).toBe(true);
   });
 
+  it('put every house that is in no shop into its merchant\'s first shop', async () => {
+    const db = t.app.deps.db;
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+    const names = Object.keys(migrations).sort();
+    expect((await migrator.migrateTo(names[names.indexOf('012_houses_in_a_shop') - 1]!)).error).toBeUndefined();
+    const now = 1_746_497_400_000;
+    const merchant = async (name: string) => (await db.insertInto('merchants').values({ name, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+    const shop = async (merchantId: number, name: string) =>
+      (await db.insertInto('shops').values({ merchant_id: merchantId, group_name: name, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+    const house = async (merchantId: number, name: string, shopId?: number) => {
+      const id = (await db.insertInto('houses').values({ merchant_id: merchantId, house_number: name, house_name: name, created_at: now, updated_at: now })
+        .returning('id').executeTakeFirstOrThrow()).id;
+      if (shopId) await db.insertInto('house_shops').values({ merchant_id: merchantId, shop_id: shopId, house_id: id, created_at: now }).execute();
+      return id;
+    };
+    const m1 = await merchant('一号商户');
+    const m2 = await merchant('二号商户');
+    const m3 = await merchant('没有门店的商户');
+    const earliest = await shop(m1, '一号店');
+    const theirs = await shop(m2, '别家的店');
+    const later = await shop(m1, '二号店');
+    const homeless = [await house(m1, 'A'), await house(m1, 'B')];
+    const placed = await house(m1, 'C', later);
+    const otherMerchant = await house(m2, 'D');
+    const noShops = await house(m3, 'E');
+    await migrateToLatest(db);
+    const shopsOf = async (houseId: number) =>
+      (await db.selectFrom('house_shops').select(['merchant_id', 'shop_id']).where('house_id', '=', houseId).execute());
+    for (const h of homeless) expect(await shopsOf(h)).toEqual([{ merchant_id: m1, shop_id: earliest }]);
+    expect(await shopsOf(placed)).toEqual([{ merchant_id: m1, shop_id: later }]);
+    expect(await shopsOf(otherMerchant)).toEqual([{ merchant_id: m2, shop_id: theirs }]);
+    expect(await shopsOf(noShops)).toEqual([]);
+  });
+
   it('roll back to nothing and forward again', async () => {
     const db = t.app.deps.db;
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });

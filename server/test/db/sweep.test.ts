@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.ts';
 import { CODE_KEEP_MS, TOKEN_KEEP_MS, UPLOAD_TEMP_KEEP_MS, sweepExpired } from '../../src/db/sweep.ts';
 import { buildAccountsApp, seedLandlord, type AccountsApp, type SeededLandlord } from '../accounts/fixtures.ts';
@@ -127,33 +127,32 @@ describe('the server', () => {
     buildApp(t.config, { deps: { db: db(), dialect: t.app.deps.dialect, now: t.clock.now }, sweepEveryMs });
 
   it('sweeps when it starts and then on its timer, until it closes; in test mode only when asked', async () => {
-    // More instances on the same database; the test mode of the config leaves the sweep off by default.
+    // More instances on the same database; the test mode of the config leaves the sweep off by default. Closing
+    // waits for a sweep in progress, so what is left after a close is what the sweeps did.
     await expiredCounter();
     const idle = await instance();
     await idle.ready();
-    await new Promise((r) => setTimeout(r, 50));
     await idle.close();
     expect(await counterLeft()).toBe(1);
 
     // An hour apart: only the sweep at start can remove the row.
     const hourly = await instance(3600_000);
-    try {
-      await hourly.ready();
-      await vi.waitFor(async () => expect(await counterLeft()).toBe(0));
-    } finally {
-      await hourly.close();
-    }
+    await hourly.ready();
+    await hourly.close();
+    expect(await counterLeft()).toBe(0);
 
     const fast = await instance(20);
     try {
       await fast.ready();
-      await new Promise((r) => setTimeout(r, 50));
-      await expiredCounter();
-      await vi.waitFor(async () => expect(await counterLeft()).toBe(0));
+      // The sweep at start read the clock when the server became ready; this row runs out only after that, so
+      // only a sweep of the timer can remove it.
+      await db().insertInto('rate_counters').values({ key: 'later', count: 1, reset_at: t.clock.ms + 1000 }).execute();
+      t.clock.advance(2000);
+      while ((await counterLeft()) > 0) await new Promise((r) => setTimeout(r, 10));
     } finally {
       await fast.close();
     }
-    // Closed: its timer is gone, so the row stays.
+    // Closed: its timer is gone, so the row stays (for several of its former periods).
     await expiredCounter();
     await new Promise((r) => setTimeout(r, 100));
     expect(await counterLeft()).toBe(1);

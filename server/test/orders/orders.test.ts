@@ -276,30 +276,66 @@ describe('the order list', () => {
   it('filters by keyword, date kind and range, status, platform, shop and kind', async () => {
     const c = codes;
     const cases: Array<[Record<string, string | number>, string[]]> = [
-      [{}, [c.cancelled, c.future, c.today, c.staying, c.past]],
+      [{}, [c.staying, c.today, c.future, c.cancelled, c.past]],
       [{ keyword: '在住' }, [c.staying]],
       [{ keyword: '13000000004' }, [c.future]],
       [{ keyword: c.past.slice(-6) }, [c.past]],
       [{ keyword: '_100%' }, [c.future]],
       [{ keyword: '%' }, [c.future]],
-      [{ dateFlag: 5, startDate: '2026-05-01', endDate: '2026-05-31' }, [c.today, c.staying]],
-      [{ dateFlag: 5, startDate: '2026-05-05' }, [c.cancelled, c.future, c.today]],
+      [{ dateFlag: 5, startDate: '2026-05-01', endDate: '2026-05-31' }, [c.staying, c.today]],
+      [{ dateFlag: 5, startDate: '2026-05-05' }, [c.today, c.future, c.cancelled]],
       [{ dateFlag: 2, startDate: '2026-05-08', endDate: '2026-05-08' }, [c.staying]],
       [{ dateFlag: 3, startDate: '2026-03-27', endDate: '2026-03-27' }, [c.past]],
-      [{ dateFlag: 3, startDate: '2026-05-06', endDate: '2026-05-06' }, [c.cancelled, c.future, c.today, c.staying]],
+      [{ dateFlag: 3, startDate: '2026-05-06', endDate: '2026-05-06' }, [c.staying, c.today, c.future, c.cancelled]],
       [{ orderStatus: 'CHECKIN' }, [c.staying]],
       [{ orderStatus: 'CHECKOUT' }, [c.past]],
-      [{ orderStatus: 'WAITING_CHECKIN' }, [c.future, c.today]],
+      [{ orderStatus: 'WAITING_CHECKIN' }, [c.today, c.future]],
       [{ orderStatus: 'CANCELED' }, [c.cancelled]],
-      [{ orderStatus: 'ALL' }, [c.cancelled, c.future, c.today, c.staying, c.past]],
+      [{ orderStatus: 'ALL' }, [c.staying, c.today, c.future, c.cancelled, c.past]],
       [{ channelTypesStr: 'TUJIA_API' }, [c.future]],
-      [{ channelTypesStr: 'OFFLINE,AIRBNB' }, [c.cancelled, c.today, c.staying, c.past]],
+      [{ channelTypesStr: 'OFFLINE,AIRBNB' }, [c.staying, c.today, c.cancelled, c.past]],
       [{ orderTypesStr: 'hour' }, [c.today]],
-      [{ orderTypesStr: 'normal,mogul' }, [c.cancelled, c.future, c.staying, c.past]],
+      [{ orderTypesStr: 'normal,mogul' }, [c.staying, c.future, c.cancelled, c.past]],
       [{ houseGroupIdsStr: '999999' }, []],
       [{ keyword: '以后', orderStatus: 'WAITING_CHECKIN', dateFlag: 5, startDate: '2026-06-01', endDate: '2026-06-30' }, [c.future]],
     ];
     for (const [params, expected] of cases) expect({ params, got: await listed(params) }).toEqual({ params, got: expected });
+  });
+
+  it('opens on the stays that end today or later, earliest arrival first, then the ended ones, latest first; pages neither overlap nor skip', async () => {
+    const owner = await withPermissions(w.t, await seedLandlord(w.t, { phone: '13855550010' }), ['order', 'order:edit']);
+    const house = (await addHouse(w.t, owner.merchantId, '排序房', ['1', '2', '3'], await addShop(w.t, owner.merchantId, '排序店'))).id;
+    const mk = async (checkInTime: string, checkOutTime: string) => {
+      const env = await post(w.t, '/order/addOrder4user', newOrder(house, { checkInTime, checkOutTime }), owner.session);
+      expect(env.message).toBe('');
+      return env.data.orderCode as string;
+    };
+    // Today is 2026-05-06; the list used to open on the stay furthest ahead.
+    const a = await mk('2026-03-01', '2026-03-02');
+    const b = await mk('2026-04-20', '2026-04-22');
+    const c = await mk('2026-04-20', '2026-04-21');
+    const leavesToday = await mk('2026-05-05', '2026-05-06');
+    const staying = await mk('2026-05-04', '2026-05-07');
+    const farAhead = await mk('2026-12-30', '2027-01-02');
+    const g = await mk('2026-05-20', '2026-05-22');
+    const h = await mk('2026-05-20', '2026-05-21');
+    const codesOf = async (params: Record<string, string | number>) => {
+      const env = await page(params, owner);
+      expect(env.message).toBe('');
+      return { codes: env.data.list.map((o: { orderCode: string }) => o.orderCode) as string[], totalCount: env.data.totalCount as number };
+    };
+    const expected = [staying, leavesToday, g, h, farAhead, c, b, a];
+    expect((await codesOf({})).codes).toEqual(expected);
+    for (const pageSize of [1, 2, 3, 5]) {
+      const pages: string[] = [];
+      for (let pageNum = 1; pageNum <= Math.ceil(expected.length / pageSize); pageNum++) pages.push(...(await codesOf({ pageSize, pageNum })).codes);
+      expect({ pageSize, pages }).toEqual({ pageSize, pages: expected });
+    }
+    expect(await codesOf({ pageSize: 3, pageNum: 4 })).toEqual({ codes: [], totalCount: 8 });
+    // A date range lists by that date, earliest first; without one the date kind does not change the order.
+    expect((await codesOf({ dateFlag: 2, startDate: '2026-05-01', endDate: '2026-05-31' })).codes).toEqual([leavesToday, staying, h, g]);
+    expect((await codesOf({ dateFlag: 5, endDate: '2026-04-30' })).codes).toEqual([a, b, c]);
+    expect((await codesOf({ dateFlag: 3 })).codes).toEqual(expected);
   });
 
   it('shows the status of the merchant\'s calendar day and the card fields', async () => {

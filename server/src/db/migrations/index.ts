@@ -9,6 +9,7 @@ import * as m008 from './008_reports.ts';
 import * as m009 from './009_order_search.ts';
 import * as m010 from './010_simulator_listings.ts';
 import * as m011 from './011_ical_reads.ts';
+import * as m012 from './012_houses_in_a_shop.ts';
 
 /** Every migration, in order. Migrations never import application code. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '009_order_search': m009,
   '010_simulator_listings': m010,
   '011_ical_reads': m011,
+  '012_houses_in_a_shop': m012,
 };

@@ -39,11 +39,11 @@ export interface SeededLandlord {
  * The demo merchants, persons and landlords. Every person signs in with config.demoPassword (the app sends its
  * MD5 digest, which is what is hashed).
  */
-export async function seedAccounts(db: DbOrTrx, config: Pick<Config, 'demoPassword'>, now: number): Promise<SeededLandlord[]> {
+export async function seedAccounts(db: DbOrTrx, config: Pick<Config, 'demoPassword' | 'passwordScryptN'>, now: number): Promise<SeededLandlord[]> {
   const seeded: SeededLandlord[] = [];
   for (const account of DEMO_ACCOUNTS) {
     // A salt of its own per person, as for any password.
-    const passwordHash = await hashPassword(md5Hex(config.demoPassword));
+    const passwordHash = await hashPassword(md5Hex(config.demoPassword), config.passwordScryptN);
     const person = await db
       .insertInto('persons')
       .values({ phone: account.phone, password_hash: passwordHash, created_at: now })

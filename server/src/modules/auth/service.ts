@@ -238,7 +238,7 @@ export async function forgetPassword(deps: AppDeps, input: { account: string; co
   const person = await repo.personByPhone(deps.db, input.account);
   if (!person) throw bussError('该手机号未注册');
   await consumeSmsCode(deps, input.account, RESET_PURPOSES, input.code);
-  const hash = await hashPassword(input.password);
+  const hash = await hashPassword(input.password, deps.config.passwordScryptN);
   // Whoever knew the old password may hold a session: a reset ends every session and phone token of the person.
   const ended = await deps.db.transaction().execute(async (trx) => {
     await repo.setPasswordHash(trx, person.id, hash);
@@ -271,7 +271,7 @@ export async function updatePassword(
   }
   const person = await repo.personById(deps.db, tenant.personId);
   if (!person || !(await verifyPassword(input.oldPassword, person.password_hash))) throw bussError('当前密码错误');
-  const hash = await hashPassword(input.newPassword);
+  const hash = await hashPassword(input.newPassword, deps.config.passwordScryptN);
   const own = await repo.tokenById(deps.db, tenant.sessionId);
   const keep = [tenant.sessionId, ...(own?.phone_token_id ? [own.phone_token_id] : [])];
   const ended = await deps.db.transaction().execute(async (trx) => {

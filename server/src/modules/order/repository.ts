@@ -25,7 +25,15 @@ export interface OrderFilter {
   kinds: string[];
 }
 
-export type OrderSort = 'check_in' | 'check_out' | 'order_time';
+export type OrderDate = 'check_in' | 'check_out' | 'order_time';
+
+/**
+ * The list's order. With a date range, by that date, earliest first. Otherwise the stays that end today or later
+ * (staying now, arriving today or later, leaving today) come first, earliest arrival first, and then the stays
+ * that ended before today, latest arrival first: the list opens on today's business, and scrolling on goes
+ * into the past. Ties go by id the same way, so pages never overlap or skip.
+ */
+export type OrderSort = { by: OrderDate } | { stays: true; today: string };
 
 /** `%`, `_` and the escape itself match literally in the keyword. */
 function likePattern(keyword: string): string {
@@ -93,20 +101,63 @@ function filtered(db: DbOrTrx, f: OrderFilter) {
   return q;
 }
 
-export function pageQuery(db: DbOrTrx, f: OrderFilter, sort: OrderSort, offset: number, limit: number) {
-  return filtered(db, f)
-    .select([
-      'o.id', 'o.order_code', 'o.channel_type', 'o.house_title', 'o.order_status', 'o.check_in', 'o.check_out',
-      'o.new_total_money', 'o.insider_name', 'o.type',
-    ])
-    .orderBy(`o.${sort}`, 'desc')
-    .orderBy('o.id', 'desc')
-    .offset(offset)
-    .limit(limit);
+function summaryOf(q: ReturnType<typeof filtered>) {
+  return q.select([
+    'o.id', 'o.order_code', 'o.channel_type', 'o.house_title', 'o.order_status', 'o.check_in', 'o.check_out',
+    'o.new_total_money', 'o.insider_name', 'o.type',
+  ]);
+}
+
+/** The stays still to end (leaving today or later), or the ones that ended before today. */
+function staysPart(db: DbOrTrx, f: OrderFilter, today: string, part: 'current' | 'ended') {
+  const q = filtered(db, f);
+  if (part === 'current') return q.where('o.check_out', '>=', today);
+  // An ended stay arrived before today too. Said outright, that lets the arrival index be read backwards from
+  // today, past none of the stays to come.
+  return q.where('o.check_out', '<', today).where('o.check_in', '<', today);
+}
+
+function byDatePage(db: DbOrTrx, f: OrderFilter, by: OrderDate, offset: number, limit: number) {
+  return summaryOf(filtered(db, f)).orderBy(`o.${by}`, 'asc').orderBy('o.id', 'asc').offset(offset).limit(limit);
+}
+
+/**
+ * The stays still to end are found through the departure index (only they are read, however long the history)
+ * and then put in arrival order. Written as an expression, the arrival cannot pick its index to walk the rows in
+ * order: that walk would begin at the merchant's first order.
+ */
+function currentStaysPage(db: DbOrTrx, f: OrderFilter, today: string, offset: number, limit: number) {
+  return summaryOf(staysPart(db, f, today, 'current')).orderBy(sql`o.check_in || ''`, 'asc').orderBy('o.id', 'asc').offset(offset).limit(limit);
+}
+
+function endedStaysPage(db: DbOrTrx, f: OrderFilter, today: string, offset: number, limit: number) {
+  return summaryOf(staysPart(db, f, today, 'ended')).orderBy('o.check_in', 'desc').orderBy('o.id', 'desc').offset(offset).limit(limit);
+}
+
+function currentStaysCount(db: DbOrTrx, f: OrderFilter, today: string) {
+  return staysPart(db, f, today, 'current').select((eb) => eb.fn.countAll<number>().as('n'));
+}
+
+/** The queries a page of the list may run, by name: for the query plans. */
+export function listQueries(db: DbOrTrx, f: OrderFilter, sort: OrderSort, offset: number, limit: number) {
+  if ('by' in sort) return { page: byDatePage(db, f, sort.by, offset, limit) };
+  return {
+    'page of current stays': currentStaysPage(db, f, sort.today, offset, limit),
+    'page of ended stays': endedStaysPage(db, f, sort.today, offset, limit),
+    'count of current stays': currentStaysCount(db, f, sort.today),
+  };
 }
 
 export async function pageOfOrders(db: DbOrTrx, f: OrderFilter, sort: OrderSort, offset: number, limit: number) {
-  return pageQuery(db, f, sort, offset, limit).execute();
+  if ('by' in sort) return byDatePage(db, f, sort.by, offset, limit).execute();
+  const current = await currentStaysPage(db, f, sort.today, offset, limit).execute();
+  if (current.length === limit) return current;
+  // The page runs past the stays still to end: the rest comes from the ended ones, which follow them.
+  const currentCount = current.length > 0
+    ? offset + current.length
+    : Number((await currentStaysCount(db, f, sort.today).executeTakeFirstOrThrow()).n);
+  const ended = await endedStaysPage(db, f, sort.today, Math.max(0, offset - currentCount), limit - current.length).execute();
+  return [...current, ...ended];
 }
 
 /** Counting stops here: a list shows "999+" rather than pay for counting a merchant's whole history. */

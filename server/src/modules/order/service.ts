@@ -87,24 +87,18 @@ export function orderFilterOf(
     if (current === undefined) (filter as any)[key] = value;
     else (filter as any)[key] = pick === 'max' ? (value > current ? value : current) : (value < current ? value : current);
   };
-  let sort: repo.OrderSort = 'check_in';
   if (dateFlag === 5) {
     tighten('checkInFrom', startDate, 'max');
     tighten('checkInTo', endDate, 'min');
   } else if (dateFlag === 2) {
-    sort = 'check_out';
     tighten('checkOutFrom', startDate, 'max');
     tighten('checkOutTo', endDate, 'min');
   } else {
-    sort = 'order_time';
     if (startDate) filter.orderTimeFrom = startOfDayIn(startDate, zone);
     if (endDate) filter.orderTimeBefore = startOfDayIn(addDays(endDate, 1), zone);
   }
-  if (status === 'CHECKIN' && dateFlag !== 3 && !startDate && !endDate) {
-    // Guests staying now are listed by departure: the status index then yields them in order, reading only the
-    // orders still to leave, however long the history.
-    sort = 'check_out';
-  }
+  const byDate = ({ 5: 'check_in', 2: 'check_out', 3: 'order_time' } as const)[dateFlag as 5 | 2 | 3];
+  const sort: repo.OrderSort = startDate || endDate ? { by: byDate } : { stays: true, today };
   if (status) {
     const b = statusBounds(status, today);
     filter.storedStatus = b.stored;

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { DbOrTrx } from '../../db/database.ts';
 
 /** A LIKE pattern that matches `text` anywhere, with the pattern characters of the text taken literally. */
@@ -61,6 +61,28 @@ export async function insertShop(db: DbOrTrx, merchantId: number, name: string, 
 export async function renameShop(db: DbOrTrx, merchantId: number, shopId: number, name: string, now: number): Promise<void> {
   await db.updateTable('shops').set({ group_name: name, updated_at: now })
     .where('merchant_id', '=', merchantId).where('id', '=', shopId).execute();
+}
+
+/**
+ * Takes the merchant's shop lock for the rest of the transaction: on PostgreSQL its shop rows, always in id
+ * order, so that two transactions never wait for each other's rows; SQLite's BEGIN IMMEDIATE already runs one
+ * writer at a time. Whoever takes a house out of a shop takes it first, so the check that the house stays in
+ * another shop still holds when the change commits.
+ */
+export async function lockShops(db: DbOrTrx, merchantId: number): Promise<void> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+  await db.selectFrom('shops').select('id').where('merchant_id', '=', merchantId).orderBy('id').forUpdate().execute();
+}
+
+/** How many houses of the shop are in no other shop. */
+export async function housesOnlyIn(db: DbOrTrx, merchantId: number, shopId: number): Promise<number> {
+  const row = await db.selectFrom('house_shops as hs')
+    .where('hs.merchant_id', '=', merchantId).where('hs.shop_id', '=', shopId)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('house_shops as other').select('other.house_id')
+      .where('other.merchant_id', '=', merchantId).whereRef('other.house_id', '=', 'hs.house_id').where('other.shop_id', '!=', shopId))))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** Removes the shop and its memberships; the houses themselves stay. */

@@ -66,11 +66,18 @@ export async function renameShop(deps: AppDeps, tenant: Tenant, input: { groupNa
   });
 }
 
-/** Only the shop goes: its houses, their rooms and orders stay, just no longer grouped under it. */
+/**
+ * Only the shop goes: its houses, their rooms and orders stay, in their other shops. A house is always in at
+ * least one shop (the calendar and the pickers list houses by shop), so a shop holding a house that is in no
+ * other shop is not removed.
+ */
 export async function removeShop(deps: AppDeps, tenant: Tenant, input: { groupId: number }): Promise<boolean> {
   return deps.db.transaction().execute(async (trx) => {
+    await repo.lockShops(trx, tenant.merchantId);
     await visibleShop(trx, tenant, input.groupId);
     await assertShopWritable(trx, tenant, input.groupId);
+    const alone = await repo.housesOnlyIn(trx, tenant.merchantId, input.groupId);
+    if (alone > 0) throw bussError(`该门店下还有${alone}套房源，请先将它们绑定到其他门店再删除`);
     await repo.deleteShop(trx, tenant.merchantId, input.groupId);
     return true;
   });
@@ -110,6 +117,8 @@ export async function shopsAndHouses(deps: AppDeps, tenant: Tenant): Promise<Sho
  */
 export async function putHouseInShop(deps: AppDeps, tenant: Tenant, input: { houseGroupId: number; houseId: number }): Promise<boolean> {
   return deps.db.transaction().execute(async (trx) => {
+    // The house leaves its other shops for this one, which must still be there when this commits.
+    await repo.lockShops(trx, tenant.merchantId);
     await checkWritableShop(trx, tenant, input.houseGroupId);
     const own = (await repo.ownHouseIds(trx, tenant.merchantId, [input.houseId])).length === 1;
     if (!own) throw notFound('房源不存在');
