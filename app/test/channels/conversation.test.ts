@@ -138,6 +138,29 @@ describe('conversation', () => {
     expect(rows()[1]!.find('[data-test="send-loading"]').exists()).toBe(false);
   });
 
+  it('"发送" is busy while the send is out: a second tap (or Enter) meanwhile sends nothing', async () => {
+    await openConversation([msg('customer', '2025-05-06 10:00:00', '你好')]);
+    let answer: () => void = () => {};
+    server.on(SEND, () => new Promise((resolve) => (answer = () => resolve(ok(true)))));
+    const input = wrapper.find('[data-test="chat-input"] textarea');
+    const send = wrapper.find('[data-test="chat-send"]');
+    await input.setValue('好的，稍后到');
+    await send.trigger('click');
+    await send.trigger('click');
+    await input.trigger('keydown', { key: 'Enter' });
+    await settleAll();
+    expect(send.classes()).toContain('van-button--loading');
+    expect(send.attributes('data-submit')).toBe('chat.send');
+    await advance(5000);
+    await send.trigger('click');
+    expect(server.callsTo(SEND)).toHaveLength(1);
+    answer();
+    await settleAll();
+    expect(send.classes()).not.toContain('van-button--loading');
+    expect(rows()).toHaveLength(2);
+    expect(server.callsTo(SEND)).toHaveLength(1);
+  });
+
   it('a refused send keeps the text in the input and adds no message', async () => {
     await openConversation([msg('customer', '2025-05-06 10:00:00', '你好')]);
     server.on(SEND, refuse('消息不能超过500个字'));
