@@ -390,12 +390,12 @@ const WALK: Record<SubmitName, Row> = {
     sends: '/mobile/order/editOrder4user',
   },
   'keepAccounts.save': {
-    open: async (session) => {
-      const orderCode = await aNormalOrder(session, 'CHECKIN');
-      const detail = await api<{ houseName: string; orderDetailVos: { houseRoomId: number }[] }>(session, '/order/queryOrderAndDetail', { orderCode });
-      return `/pages/order/keepAccounts/index?orderCode=${orderCode}&houseName=${encodeURIComponent(detail.houseName)}&roomId=${detail.orderDetailVos[0].houseRoomId}`;
-    },
+    // From the order detail's "记一笔", which hands the order's rooms to the form.
+    open: async (session) => `/pages/order/orderDetail/index?orderCode=${await aNormalOrder(session, 'CHECKIN')}`,
     setup: async ({ page }) => {
+      await visible(page.getByText('其他收支', { exact: true })).click();
+      await visible(page.getByRole('button', { name: '记一笔', exact: true })).click();
+      await expectPath(page, '/pages/order/keepAccounts/index');
       await page.getByPlaceholder('请选择项目').click();
       await pickerConfirm(page).click();
       await page.getByPlaceholder('请输入金额').fill('66');
@@ -562,8 +562,8 @@ describe('every guarded control sends once however often it is tapped', () => {
         const row = WALK[name];
         const session = await sessionFor(row);
         const page = await e2e.open(await row.open(session), { session });
-        await expectPath(page, pagePath === '/hybrid/html/houseState.html' ? '/pages/tabbar/houseState' : pagePath.split('?')[0]);
         await row.setup?.({ session, page });
+        await expectPath(page, pagePath === '/hybrid/html/houseState.html' ? '/pages/tabbar/houseState' : pagePath);
         const target = row.target ? row.target(page, name) : visible(page.locator(`[data-submit="${name}"]`)).first();
         await expectVisible(target);
         if (!row.target) expect(await target.getAttribute('data-submit')).toBe(name);
