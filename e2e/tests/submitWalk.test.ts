@@ -5,7 +5,7 @@
  * to the list without a row here fails the type check.
  */
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import { submitControls, type SubmitName } from '../../app/src/composables/submitControls.ts';
 import { DEMO, UI_TIMEOUT, byPlaceholder, expectPath, expectVisible, solidPng, useE2E, type E2E, type StoredUser } from '../harness.ts';
 
@@ -110,6 +110,29 @@ const dialogConfirm = (page: Page) => visible(page.locator('.van-dialog__confirm
 const pickerConfirm = (page: Page) => visible(page.locator('.van-picker__confirm')).first();
 const sheetItem = (page: Page, text: string) => visible(page.locator('.van-action-sheet__item').filter({ hasText: text }));
 const calendarFrame = (page: Page) => page.frameLocator('[data-test="calendar-host"] iframe');
+
+/** A room cell of the calendar in view that is free: no stay over it, not closed. */
+async function freeRoomCell(page: Page): Promise<Locator> {
+  const frame = calendarFrame(page);
+  await expectVisible(frame.locator('[data-bar]').first());
+  const at = await frame.locator('[data-test="grid"]').evaluate((grid) => {
+    const covered = new Set<string>();
+    for (const bar of grid.querySelectorAll<HTMLElement>('[data-bar]')) {
+      const days = Math.round((bar.offsetWidth + 2) / 70);
+      for (let i = 0; i < days; i++) covered.add(`${bar.dataset.r}:${Number(bar.dataset.c) + i}`);
+    }
+    const view = grid.getBoundingClientRect();
+    for (const cell of grid.querySelectorAll<HTMLElement>('[data-cell]')) {
+      const box = cell.getBoundingClientRect();
+      const inView = box.left >= view.left && box.right <= view.right && box.top >= view.top && box.bottom <= view.bottom - 240;
+      const free = !cell.classList.contains('cell--price') && !cell.querySelector('[data-test="lock"]') && !cell.querySelector('[data-part]');
+      if (inView && free && !covered.has(`${cell.dataset.r}:${cell.dataset.c}`)) return { r: cell.dataset.r, c: cell.dataset.c };
+    }
+    return null;
+  });
+  expect(at, 'a free room night in view').not.toBeNull();
+  return frame.locator(`[data-cell][data-r="${at!.r}"][data-c="${at!.c}"]`);
+}
 
 async function smsCode(page: Page, phone: string, purpose: string, getCode: string): Promise<string> {
   await page.locator(`[data-test="${getCode}"]`).click();
@@ -501,6 +524,40 @@ const WALK: Record<SubmitName, Row> = {
     target: (page) => dialogConfirm(page),
     sends: '/mobile/channel/sync/icalUrl',
   },
+  'calendar.close': {
+    open: () => '/pages/tabbar/houseState',
+    setup: async ({ page }) => {
+      await freeRoomCell(page).then((cell) => cell.click());
+      await expectVisible(calendarFrame(page).locator('[data-test="bottom-panel"]'));
+    },
+    target: (page, name) => calendarFrame(page).locator(`[data-submit="${name}"]`),
+    sends: '/mobile/order/addCloseOrder4houseRoomList',
+  },
+  'calendar.open': {
+    open: () => '/pages/tabbar/houseState',
+    setup: async ({ page }) => {
+      const frame = calendarFrame(page);
+      await expectVisible(frame.locator('[data-bar]').first());
+      await frame.locator('[data-cell]:has([data-test="lock"])').first().click();
+    },
+    target: (page, name) => calendarFrame(page).locator(`[data-submit="${name}"]`),
+    sends: '/mobile/order/removeCloseOrder4houseRoomList',
+  },
+  'calendar.batchClose': {
+    open: () => '/pages/tabbar/houseState',
+    setup: async ({ page }) => {
+      const frame = calendarFrame(page);
+      await freeRoomCell(page).then((cell) => cell.click());
+      await frame.locator('[data-test="bottom-panel"] .btn', { hasText: '批量修改' }).click();
+      await frame.locator('[data-test="batch-close-date"]').click();
+      const days = frame.locator('[data-test="range-calendar"] [data-day]');
+      await days.nth(24).click();
+      await days.nth(25).click();
+      await frame.locator('[data-test="batch-close"] input[value="close"]').check();
+    },
+    target: (page, name) => calendarFrame(page).locator(`[data-submit="${name}"]`),
+    sends: '/mobile/order/openCloseOrder4houses',
+  },
   'calendar.singlePrice': {
     open: () => '/pages/tabbar/houseState',
     setup: async ({ page }) => {
@@ -569,6 +626,13 @@ describe('every guarded control sends once however often it is tapped', () => {
         if (!row.target) expect(await target.getAttribute('data-submit')).toBe(name);
 
         const before = e2e.server.requestsTo(row.sends).length;
+        // The browser's side too: an identical GET sent twice may wait in the browser for the first one's reply.
+        const issued: Request[] = [];
+        const finished = new Set<Request>();
+        const ours = (r: Request) => new URL(r.url()).pathname === row.sends;
+        page.on('request', (r) => void (ours(r) && issued.push(r)));
+        page.on('requestfinished', (r) => void finished.add(r));
+        page.on('requestfailed', (r) => void finished.add(r));
         const held = e2e.server.hold(row.sends);
         const answered = page.waitForResponse((r) => new URL(r.url()).pathname === row.sends, { timeout: UI_TIMEOUT }).catch(() => null);
         try {
@@ -583,8 +647,10 @@ describe('every guarded control sends once however often it is tapped', () => {
           held.release();
         }
         await answered;
+        await expect.poll(() => issued.length > 0 && issued.every((r) => finished.has(r)), { timeout: UI_TIMEOUT }).toBe(true);
         // A second request would have left with the second tap, long before this reply: none did.
-        expect(e2e.server.requestsTo(row.sends).length - before, `${name}: requests to ${row.sends}`).toBe(1);
+        expect(issued.length, `${name}: requests sent to ${row.sends}`).toBe(1);
+        expect(e2e.server.requestsTo(row.sends).length - before, `${name}: requests received at ${row.sends}`).toBe(1);
       });
     }
   }
