@@ -1,3 +1,4 @@
+import { timer } from './timer';
 /** A picked picture, downscaled and re-encoded as JPEG; `path` is a local address for showing it. */
 export interface PickedPhoto {
   blob: Blob;
@@ -37,6 +38,9 @@ function chooseFile(camera: boolean): Promise<File | null> {
     };
     input.addEventListener('change', () => finish(input.files?.[0] ?? null));
     input.addEventListener('cancel', () => finish(null));
+    // A browser without the cancel event only gives the page its focus back: a chooser closed without a file
+    // must still answer, or the control that opened it would stay busy.
+    window.addEventListener('focus', () => timer.after(1000, () => finish(input.files?.[0] ?? null)), { once: true });
     document.body.appendChild(input);
     input.click();
   });
