@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import type { MerchantEntry, SignInReply } from '@kestavo/contract/accounts';
@@ -80,15 +81,54 @@ interface OpenOptions {
   serviceWorkers?: 'allow' | 'block';
 }
 
+/** A request as the server received it: method and path without the query. */
+export interface ReceivedRequest {
+  method: string;
+  path: string;
+}
+
 /** A running server on a fresh database. */
 export class E2EServer {
+  /** Every request the server has received, in order of arrival. */
+  readonly received: ReceivedRequest[] = [];
+  /** Paths whose requests wait before they are handled (see hold). */
+  private readonly gates = new Map<string, Promise<void>>();
+
   private constructor(
     readonly app: App,
     readonly config: Config,
     readonly baseUrl: string,
     private readonly sms: MemorySmsSender,
     private readonly dataDir: string,
-  ) {}
+  ) {
+    // In front of Fastify's own handler: every request is counted on arrival, and a held path waits there.
+    const [handle] = app.server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+    app.server.removeAllListeners('request');
+    app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      const path = (req.url ?? '').split('?')[0];
+      this.received.push({ method: req.method ?? '', path });
+      const gate = this.gates.get(path);
+      if (gate) void gate.then(() => handle.call(app.server, req, res));
+      else handle.call(app.server, req, res);
+    });
+  }
+
+  /** The requests received so far for this path ("/mobile/..."). */
+  requestsTo(path: string): ReceivedRequest[] {
+    return this.received.filter((r) => r.path === path);
+  }
+
+  /** Holds back every request for this path until release(), so a test can act while the reply is out. */
+  hold(path: string): { release: () => void } {
+    let release: () => void = () => {};
+    this.gates.set(path, new Promise<void>((resolve) => (release = resolve)));
+    return {
+      release: () => {
+        this.gates.delete(path);
+        release();
+      },
+    };
+  }
 
   static async start(dist: string): Promise<E2EServer> {
     if (!fs.existsSync(path.join(dist, 'index.html'))) {

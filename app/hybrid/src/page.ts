@@ -515,9 +515,22 @@ function singlePriceBody(platform: string, price: string): StatePriceBody {
   };
 }
 
+/**
+ * A price as typed: yuan with at most two decimals, more than 0. What the field shows is what is sent, so a
+ * text that is not such a price is refused rather than cleaned up ("-1" is not 1, "1e3" is not 13).
+ */
+export const PRICE_FORMAT_ERROR = '价格格式不正确';
+export function isPrice(text: string): boolean {
+  return /^\d+(\.\d{1,2})?$/.test(text) && Number(text) > 0;
+}
+
 export async function saveSinglePrice(platform: string, price: string): Promise<boolean> {
   if (!price) {
     toast.show('价格不能为空!');
+    return false;
+  }
+  if (!isPrice(price)) {
+    toast.show(PRICE_FORMAT_ERROR);
     return false;
   }
   const env = await CalendarStore.singlechangePrice(singlePriceBody(platform, price));
@@ -552,6 +565,10 @@ export async function saveBatchPrice(platform: string, f: { startDate: string; e
   }
   if (!f.weekday && !f.weekend && !f.holiday) {
     toast.show('请输入任意一个价格');
+    return false;
+  }
+  if ([f.weekday, f.weekend, f.holiday].some((p) => p !== '' && !isPrice(p))) {
+    toast.show(PRICE_FORMAT_ERROR);
     return false;
   }
   const env = await CalendarStore.batchuserprices(batchPriceBody(platform, f));

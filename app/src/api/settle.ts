@@ -22,21 +22,3 @@ export async function attempt<T>(call: Promise<T>): Promise<{ ok: true; value: T
     throw e;
   }
 }
-
-/**
- * A form submission that runs one at a time. Once it reports done (true) the page is on its way out after a
- * short delay, so later taps are ignored as well: a second delayed back would also close the page beneath.
- */
-export function oneSubmission<A extends unknown[]>(run: (...args: A) => Promise<boolean | void>): (...args: A) => Promise<void> {
-  let busy = false;
-  let finished = false;
-  return async (...args: A) => {
-    if (busy || finished) return;
-    busy = true;
-    try {
-      finished = (await run(...args)) === true;
-    } finally {
-      busy = false;
-    }
-  };
-}

@@ -1,3 +1,4 @@
+import { timer } from './timer';
 /** A picked picture, downscaled and re-encoded as JPEG; `path` is a local address for showing it. */
 export interface PickedPhoto {
   blob: Blob;
@@ -37,6 +38,9 @@ function chooseFile(camera: boolean): Promise<File | null> {
     };
     input.addEventListener('change', () => finish(input.files?.[0] ?? null));
     input.addEventListener('cancel', () => finish(null));
+    // A browser without the cancel event only gives the page its focus back: a chooser closed without a file
+    // must still answer, or the control that opened it would stay busy.
+    window.addEventListener('focus', () => timer.after(1000, () => finish(input.files?.[0] ?? null)), { once: true });
     document.body.appendChild(input);
     input.click();
   });
@@ -79,14 +83,26 @@ export async function compressPicture(file: Blob, maxSide = 1280, quality = 0.8)
   }
 }
 
-/** Lets the user pick one picture; null when the user cancels or the file is not a picture. */
+/** The chosen file is no picture this device can read (a document picked through "all files", say). */
+export class NotAPicture extends Error {
+  constructor() {
+    super('not a picture');
+    this.name = 'NotAPicture';
+  }
+}
+
+/**
+ * Lets the user pick one picture; null when the user cancels. A file that is not a picture rejects with
+ * NotAPicture, so that the caller can say so rather than act as if nothing was picked.
+ */
 export async function pickPhoto(options: PickOptions = {}): Promise<PickedPhoto | null> {
   const file = await chooseFile(options.camera ?? false);
   if (!file) return null;
+  let blob: Blob;
   try {
-    const blob = await compressPicture(file, options.maxSide ?? 1280, options.quality ?? 0.8);
-    return { blob, path: URL.createObjectURL(blob) };
+    blob = await compressPicture(file, options.maxSide ?? 1280, options.quality ?? 0.8);
   } catch {
-    return null;
+    throw new NotAPicture();
   }
+  return { blob, path: URL.createObjectURL(blob) };
 }

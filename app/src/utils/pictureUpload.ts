@@ -1,5 +1,5 @@
 import { http } from '@/api/client';
-import { pickPhoto } from '@/device/photo';
+import { NotAPicture, pickPhoto } from '@/device/photo';
 import { uploadFile } from '@/device/upload';
 import { showToast } from '@/utils/feedback';
 
@@ -19,23 +19,35 @@ export function uploadedImageUrl(body: unknown): string | null {
   return typeof url === 'string' && url !== '' ? url : null;
 }
 
+/** The server's words for a file it cannot read as a picture; the device says the same before sending one. */
+export const NOT_A_PICTURE = '图片无法识别，请换一张图片';
+export const UPLOAD_FAILED = '图片上传失败，请稍后再试';
+
 /**
  * Lets the landlord pick one picture from the album and uploads it to the image host: the stored picture's
- * address, or null when nothing was picked or the upload failed (the server's refusal is shown as a toast).
+ * address, or null when nothing was picked or nothing was stored. Every failure says why in a toast: a file
+ * that is not a picture, an upload that did not get through, the server's refusal.
  */
 export async function pickAndUploadPicture(): Promise<string | null> {
-  const picked = await pickPhoto();
+  let picked;
+  try {
+    picked = await pickPhoto();
+  } catch (e) {
+    if (!(e instanceof NotAPicture)) throw e;
+    showToast(NOT_A_PICTURE);
+    return null;
+  }
   if (!picked) return null;
   let body: unknown;
   try {
     body = await uploadFile(http.buildUrl('/file/upload'), picked.blob);
   } catch {
+    showToast(UPLOAD_FAILED);
     return null;
   }
   const imageUrl = uploadedImageUrl(body);
   if (!imageUrl) {
-    const message = (body as UploadReply | null)?.message;
-    if (message) showToast(message);
+    showToast((body as UploadReply | null)?.message || UPLOAD_FAILED);
   }
   return imageUrl;
 }

@@ -1,6 +1,7 @@
 import { AppConfig } from '@/config';
 import { useSessionStore } from '@/store';
 import { navigator } from '@/router/navigator';
+import { openOutside } from '@/device/browser';
 import { showToast } from '@/utils/feedback';
 
 /** The remote web pages the app knows by key. */
@@ -47,10 +48,23 @@ export function getUrl(url: string | undefined, key: RemotePageKey | undefined, 
   return { url: address, own: false };
 }
 
-export function openRemoteUrl(request: RemoteRequest): Promise<void> {
-  const { url } = 'key' in request ? getUrl(undefined, request.key, request.query) : getUrl(request.url, undefined);
-  if (!url) return Promise.resolve();
-  return navigator.push(OUTER_PAGE, { outerurl: url });
+/** One of the service's own web pages, which the outer page may frame. */
+export function isOwnPage(url: string): boolean {
+  return url.startsWith(`${AppConfig.remoteurl}h5/ksv/`);
 }
 
-export const remoteRoute = { whiteList, getUrl, openRemoteUrl };
+/**
+ * Our own web pages open in the outer page. A page of another site opens outside the app (a new tab, or the
+ * system browser in the shell): the app's security policy frames our own pages only, so framed it would show
+ * nothing. Call it from within the tap, which a browser requires of a new tab. A malformed address has had its
+ * toast and opens nothing.
+ */
+export function openRemoteUrl(request: RemoteRequest): Promise<void> {
+  const { url, own } = 'key' in request ? getUrl(undefined, request.key, request.query) : getUrl(request.url, undefined);
+  if (!url) return Promise.resolve();
+  if (own || isOwnPage(url)) return navigator.push(OUTER_PAGE, { outerurl: url });
+  if (isWebAddress(url)) openOutside(url);
+  return Promise.resolve();
+}
+
+export const remoteRoute = { whiteList, getUrl, openRemoteUrl, isOwnPage };

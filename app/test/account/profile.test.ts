@@ -8,13 +8,13 @@ import Personal from '@/pages/user/personal.vue';
 import Setting from '@/pages/public/setting.vue';
 import { useSessionStore } from '@/store';
 import { pushClient } from '@/device/push';
-import { pickPhoto } from '@/device/photo';
+import { NotAPicture, pickPhoto } from '@/device/photo';
 import { showModel, showToast } from '@/utils/feedback';
 import { feedback } from './feedbackMock';
 import { closePage, fakeServer, freshPinia, ok, refuse, settleAll, signedInUser, spyNavigator, toasts, useFakeTime, type FakeServer } from './helpers';
 
 vi.mock('@/utils/feedback', async () => (await import('./feedbackMock')).feedbackModule());
-vi.mock('@/device/photo', () => ({ pickPhoto: vi.fn() }));
+vi.mock('@/device/photo', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/device/photo')>()), pickPhoto: vi.fn() }));
 
 let server: FakeServer;
 let nav: ReturnType<typeof spyNavigator>;
@@ -219,16 +219,21 @@ describe('profile', () => {
   });
 
   it.each([
-    ['the upload fails', () => new Response('oops', { status: 500 })],
-    ['the upload is refused', () => new Response(JSON.stringify(refuse('图片格式不支持')), { status: 200 })],
-  ])('%s: the avatar stays and the server is not asked', async (_n, answer) => {
+    ['the upload fails', false, () => new Response('oops', { status: 500 }), '图片上传失败，请稍后再试'],
+    ['the upload is refused', false, () => new Response(JSON.stringify(refuse('图片无法识别，请换一张图片')), { status: 200 }), '图片无法识别，请换一张图片'],
+    ['the file is not a picture', true, () => new Response('never sent', { status: 500 }), '图片无法识别，请换一张图片'],
+  ])('%s: says so, the avatar stays and the server is not asked', async (_n, notPicture, answer, toast) => {
     vi.spyOn(pushClient, 'checkpushStatus').mockResolvedValue(1);
-    vi.mocked(pickPhoto).mockResolvedValue({ blob: new Blob(['jpeg']), path: 'blob:local' });
-    vi.stubGlobal('fetch', vi.fn(async () => answer()));
+    if (notPicture) vi.mocked(pickPhoto).mockRejectedValue(new NotAPicture());
+    else vi.mocked(pickPhoto).mockResolvedValue({ blob: new Blob(['jpeg']), path: 'blob:local' });
+    const fetchMock = vi.fn(async () => answer());
+    vi.stubGlobal('fetch', fetchMock);
     mountPage(Personal);
     useSessionStore().setUserAvatar('http://old/a.png');
     await settleAll();
     await click('row-avatar');
+    expect(toasts()).toEqual([toast]);
+    expect(fetchMock).toHaveBeenCalledTimes(notPicture ? 0 : 1);
     expect(useSessionStore().userinfo.avatar).toBe('http://old/a.png');
     expect(server.callsTo('/landlord/modify/avatar')).toHaveLength(0);
   });

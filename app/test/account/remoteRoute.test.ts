@@ -39,11 +39,22 @@ describe('remote pages', () => {
     ['ftp://example.com/a', true],
     ['https://exa mple.com', true],
     ['javascript:alert(1)', true],
-  ])('%s opens as given (toast: %s)', async (url, toast) => {
+  ])('%s of another site opens unchanged in a new tab, never framed (toast: %s)', async (url, toast) => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
     await openRemoteUrl({ url });
-    expect(nav.push).toHaveBeenCalledWith('/pages/public/outerpage', { outerurl: url });
+    expect(nav.push).not.toHaveBeenCalled();
+    // Straight from the call, with no await before it, so that a browser still counts it as the tap's.
+    expect(open.mock.calls).toEqual(toast ? [] : [[url, '_blank', 'noopener,noreferrer']]);
     expect(vi.mocked(showToast).mock.calls).toEqual(toast ? [['url格式不正确']] : []);
     expect(isWebAddress(url)).toBe(!toast);
+  });
+
+  it('an address of our own web pages stays in the outer page', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const url = `${AppConfig.remoteurl}h5/ksv/agreement.html?token=&uid=-1&env=app-plus`;
+    await openRemoteUrl({ url });
+    expect(nav.push).toHaveBeenCalledWith('/pages/public/outerpage', { outerurl: url });
+    expect(open).not.toHaveBeenCalled();
   });
 
   it('the outer page loads only web addresses, never script or data addresses', () => {

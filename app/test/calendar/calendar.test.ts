@@ -53,7 +53,7 @@ function fakeServer(replies: Record<string, unknown | ((p: Record<string, string
     const body = init.body ? JSON.parse(init.body) : undefined;
     sent.push({ method: init.method, path, params, body });
     const r = replies[path];
-    const data = typeof r === 'function' ? (r as (p: Record<string, string>, b: unknown) => unknown)(params, body) : r;
+    const data = typeof r === 'function' ? await (r as (p: Record<string, string>, b: unknown) => unknown)(params, body) : r;
     const envelope = data && typeof data === 'object' && 'result' in (data as object) ? data : { result: 'SUCCESS', code: 0, message: '', data: data ?? null };
     return new Response(JSON.stringify(envelope), { status: 200, headers: { 'content-type': 'application/json' } });
   });
@@ -296,6 +296,55 @@ describe('the calendar page', () => {
     const entry = [{ channelType: 'TUJIA_API', price: '388' }];
     expect(body).toEqual({ stateIdList: [1001, 1002, 1003], basePrice: '', weekendPrice: '', holidayPrice: '', channelPrices: entry, channelWeekendPrices: entry, channelHolidayPrices: entry });
     expect(toastState.text).toBe('修改价格成功');
+    wrapper.unmount();
+  });
+
+  it('sends a typed price as shown and refuses one that is not a price', async () => {
+    const PRICE_PATH = '/houseState/batchEditPriceWithChannelPriceByStateIdList';
+    let release: (() => void) | undefined;
+    const { wrapper, sent } = await mountPage(1, {
+      [PRICE_PATH]: () => new Promise((resolve) => (release = () => resolve('修改价格成功'))),
+    });
+    for (const c of [1, 2]) await cell(wrapper, 0, c).trigger('click');
+    await flushPromises();
+    const input = wrapper.find('[data-test="single-price-input"]');
+    const save = wrapper.find('[data-test="single-price-save"]');
+    const priceCalls = () => sent.filter((s) => s.path === PRICE_PATH);
+    for (const typed of ['-1', '1e3', '0', '0.00', '12.345', '1.2.3', ' 5']) {
+      await input.setValue(typed);
+      expect((input.element as HTMLInputElement).value).toBe(typed);
+      toastState.text = '';
+      await save.trigger('click');
+      await flushPromises();
+      expect([typed, toastState.text]).toEqual([typed, '价格格式不正确']);
+    }
+    expect(priceCalls()).toHaveLength(0);
+
+    // A valid price goes as typed, once however often "确定改价" is tapped while the reply is out.
+    await input.setValue('12.5');
+    await save.trigger('click');
+    await save.trigger('click');
+    await flushPromises();
+    expect(save.attributes('aria-busy')).toBe('true');
+    await save.trigger('click');
+    expect(priceCalls()).toHaveLength(1);
+    expect(priceCalls()[0].body).toMatchObject({ basePrice: '12.5', weekendPrice: '12.5', holidayPrice: '12.5' });
+    release!();
+    await flushPromises();
+    expect(toastState.text).toBe('修改价格成功');
+    expect(priceCalls()).toHaveLength(1);
+    wrapper.unmount();
+  });
+
+  it('refuses a batch price that is not a price', async () => {
+    const { wrapper, sent } = await mountPage(1, { '/houseState/batchEditPriceWithChannelPriceByHouseList': '修改价格成功' });
+    await cell(wrapper, 0, 1).trigger('click');
+    await flushPromises();
+    await wrapper.find('[data-test="to-batch-price"]').trigger('click');
+    const f = { startDate: '2025-05-12', endDate: '2025-05-13', weekday: '300', weekend: '-5', holiday: '' };
+    expect(await calendar.saveBatchPrice('ALL', f)).toBe(false);
+    expect(toastState.text).toBe('价格格式不正确');
+    expect(sent.filter((s) => s.path.startsWith('/houseState/'))).toHaveLength(0);
     wrapper.unmount();
   });
 

@@ -301,6 +301,27 @@ describe('alias screen', () => {
     expect(server.callsTo('/channel/edit').map((c) => c.params)).toEqual([{ channelSource: 'RAVIMO', channelId: 6, name: '湖边小院' }]);
     expect(toasts().at(-1)).toBe('配置成功，正在连接中...,请稍后查看');
   });
+  it('adds one account however often "确定" is tapped while the reply is out', async () => {
+    let answer: () => void = () => {};
+    ({ wrapper, server } = await openScreen(InputAlias, { platform: 'OFFLINE' }, (s) =>
+      s.on('/channel/add', () => new Promise((resolve) => (answer = () => resolve(ok(account(9, 'OFFLINE', { name: '前台' })))))),
+    ));
+    await wrapper.find('[data-test="alias-name"] input').setValue('前台');
+    const confirm = wrapper.find('[data-test="alias-ok"]');
+    await confirm.trigger('click');
+    await confirm.trigger('click');
+    await settleAll();
+    expect(confirm.classes()).toContain('van-button--loading');
+    await confirm.trigger('click');
+    expect(server.callsTo('/channel/add')).toHaveLength(1);
+    answer();
+    await settleAll();
+    expect(toasts().at(-1)).toBe('操作成功！');
+    // Done and on its way back: the page takes no further tap.
+    await confirm.trigger('click');
+    await settleAll();
+    expect(server.callsTo('/channel/add')).toHaveLength(1);
+  });
 });
 
 describe('suspended accounts', () => {

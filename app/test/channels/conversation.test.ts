@@ -106,10 +106,12 @@ describe('conversation', () => {
     const links = wrapper.findAll('[data-test="message-link"]');
     // A text that holds an address is a link, whatever else it is (a JSON array here); a host without a scheme is not.
     expect(links.map((l) => l.text())).toEqual(['["https://img.test/p.jpg"]', '路线 https://map.example.com/route 请看']);
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
     await links[1]!.trigger('click');
-    await settleAll();
-    // The address itself opens, not the words around it.
-    expect(nav.push).toHaveBeenCalledWith('/pages/public/outerpage', { outerurl: 'https://map.example.com/route' });
+    // The address itself opens, not the words around it, in a new tab from within the tap.
+    expect(open).toHaveBeenCalledWith('https://map.example.com/route', '_blank', 'noopener,noreferrer');
+    expect(nav.push).not.toHaveBeenCalledWith('/pages/public/outerpage', expect.anything());
+    open.mockRestore();
   });
 
   it('a send shows the provisional message with its turning mark at once and the server\'s state 3 s later', async () => {
@@ -136,6 +138,29 @@ describe('conversation', () => {
     expect(server.callsTo(MESSAGES)).toHaveLength(fetched + 1);
     expect(rows()).toHaveLength(2);
     expect(rows()[1]!.find('[data-test="send-loading"]').exists()).toBe(false);
+  });
+
+  it('"发送" is busy while the send is out: a second tap (or Enter) meanwhile sends nothing', async () => {
+    await openConversation([msg('customer', '2025-05-06 10:00:00', '你好')]);
+    let answer: () => void = () => {};
+    server.on(SEND, () => new Promise((resolve) => (answer = () => resolve(ok(true)))));
+    const input = wrapper.find('[data-test="chat-input"] textarea');
+    const send = wrapper.find('[data-test="chat-send"]');
+    await input.setValue('好的，稍后到');
+    await send.trigger('click');
+    await send.trigger('click');
+    await input.trigger('keydown', { key: 'Enter' });
+    await settleAll();
+    expect(send.classes()).toContain('van-button--loading');
+    expect(send.attributes('data-submit')).toBe('chat.send');
+    await advance(5000);
+    await send.trigger('click');
+    expect(server.callsTo(SEND)).toHaveLength(1);
+    answer();
+    await settleAll();
+    expect(send.classes()).not.toContain('van-button--loading');
+    expect(rows()).toHaveLength(2);
+    expect(server.callsTo(SEND)).toHaveLength(1);
   });
 
   it('a refused send keeps the text in the input and adds no message', async () => {
@@ -196,10 +221,13 @@ describe('conversation', () => {
 
   it('the house card opens the guest\'s listing on the platform\'s mobile site', async () => {
     await openConversation([msg('customer', '2025-05-06 10:00:00', '你好')]);
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
     await wrapper.get('[data-test="house-card"]').trigger('click');
-    await settleAll();
-    expect(nav.push).toHaveBeenCalledTimes(1);
-    expect((nav.push.mock.calls[0]![1] as { outerurl: string }).outerurl).toMatch(/\/detail\/778\.htm$/);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(open.mock.calls[0]![0]).toMatch(/^https:\/\/.*\/detail\/778\.htm$/);
+    expect(open.mock.calls[0]!.slice(1)).toEqual(['_blank', 'noopener,noreferrer']);
+    expect(nav.push).not.toHaveBeenCalled();
+    open.mockRestore();
   });
 
   it('polls every 10 s while shown, stops when covered and when closed, and hands polling back to the chat list', async () => {

@@ -193,7 +193,7 @@ describe('house detail', () => {
     expect(toasts()).toEqual(said);
   });
 
-  it('a failed upload changes nothing', async () => {
+  it('a failed upload changes nothing and says so', async () => {
     vi.spyOn(photo, 'pickPhoto').mockResolvedValue({ blob: new Blob(['x']), path: 'blob:picked' });
     vi.spyOn(upload, 'uploadFile').mockRejectedValue(new upload.UploadFailure('transport'));
     await openDetail(detail({ coverImg: 'http://img.test/old.jpg' }));
@@ -201,7 +201,7 @@ describe('house detail', () => {
     await settleAll();
     expect(wrapper.find('[data-test="cover"]').attributes('src')).toContain('old');
     expect(server.callsTo('/house/modify/coverImg')).toHaveLength(0);
-    expect(toasts()).toEqual([]);
+    expect(toasts()).toEqual(['图片上传失败，请稍后再试']);
   });
 
   it('opens rooms, shop picker, the links with the name as title, and a new order for the house', async () => {

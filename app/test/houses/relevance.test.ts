@@ -173,14 +173,17 @@ describe('listings of one house', () => {
     expect(sheetEntries()).toEqual(['打开房源链接']);
   });
 
-  it('unlinks after the question and fetches the rows again; opens a listing in the in-app page', async () => {
+  it('unlinks after the question and fetches the rows again; opens a listing of the platform in a new tab', async () => {
     await openList([listing(1, { channelType: 'AIRBNB' }), listing(2, { houseStatus: '已下线' })]);
     expect(rows()[1].find('[data-test="row-state"]').classes()).toContain('is-offline');
     await rows()[0].trigger('click');
     await settleAll();
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
     await wrapper.findAll('.van-action-sheet__item')[0].trigger('click');
+    expect(open).toHaveBeenCalledWith('https://listing.test/1', '_blank', 'noopener,noreferrer');
+    open.mockRestore();
     await settleAll();
-    expect(nav.push).toHaveBeenCalledWith('/pages/public/outerpage', { outerurl: 'https://listing.test/1' });
+    expect(nav.push).not.toHaveBeenCalledWith('/pages/public/outerpage', expect.anything());
 
     await rows()[0].trigger('click');
     await settleAll();

@@ -82,23 +82,31 @@ describe('entry of an order', () => {
     expect(nav.back).toHaveBeenCalledWith(1);
   });
 
-  it('two taps on "确定" within a second save once; after a refusal a new save goes after the block', async () => {
+  it('"确定" is busy while the save is out: taps meanwhile send nothing; after a refusal it saves again, after a success never', async () => {
     await openOrderEntry();
-    server.on('/bookkeeping/create4order', refuse('订单已取消'), ok(33));
+    let answer: (reply: unknown) => void = () => {};
+    const held = () => new Promise((resolve) => (answer = resolve));
+    server.on('/bookkeeping/create4order', held, held);
     await fillCommon();
     await choose('房间');
+    const confirmButton = () => wrapper.findAll('.form-footer__btn')[1];
     await save();
     await save();
     expect(server.callsTo('/bookkeeping/create4order')).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(999);
+    expect(confirmButton().classes()).toContain('van-button--loading');
+    // However long the reply takes: no timer lets a second save through.
+    await vi.advanceTimersByTimeAsync(5000);
     await save();
     expect(server.callsTo('/bookkeeping/create4order')).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
+    answer(refuse('订单已取消'));
+    await settleAll();
+    expect(confirmButton().classes()).not.toContain('van-button--loading');
     await save();
     expect(server.callsTo('/bookkeeping/create4order')).toHaveLength(2);
+    answer(ok(33));
+    await settleAll();
     expect(toasts()).toEqual(['添加成功']);
     // Saved: no further tap sends again, however long the page takes to leave.
-    await vi.advanceTimersByTimeAsync(1000);
     await save();
     expect(server.callsTo('/bookkeeping/create4order')).toHaveLength(2);
   });
@@ -116,10 +124,12 @@ describe('entry of an order', () => {
 
   it.each([
     ['-20', ['价格格式不正确']],
+    ['1e3', ['价格格式不正确']],
     ['', ['请输入价格']],
   ])('an amount of "%s" is refused', async (amount, errors) => {
     await openOrderEntry();
     await fillCommon(amount);
+    expect((wrapper.get('[data-test="amount"] input').element as HTMLInputElement).value).toBe(amount);
     await choose('房间');
     await save();
     expect(rowErrors(wrapper)).toEqual(errors);

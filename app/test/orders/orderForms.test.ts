@@ -82,6 +82,8 @@ describe('new order', () => {
 
   it.each([
     ['-5', '押金格式不正确'],
+    ['1e3', '押金格式不正确'],
+    ['1.2.3', '押金格式不正确'],
     ['12.5', null],
     ['', null],
   ])('a deposit of "%s"', async (deposit, message) => {
@@ -89,8 +91,9 @@ describe('new order', () => {
     await type('姓名', '赵六');
     await type('手机号', '13600001111');
     await type('收房费', '300');
-    // Typed straight into the model: a phone keyboard can offer "-" and "e".
-    (wrapper.vm as unknown as { $: { setupState: { record: { depositMoney: string } } } }).$.setupState.record.depositMoney = deposit;
+    // A phone keyboard can offer "-" and "e": the field keeps what was typed, and the rule judges it.
+    await type('押金', deposit);
+    expect((field('押金').get('input').element as HTMLInputElement).value).toBe(deposit);
     await chooseChannel(1);
     await confirm();
     const sent = server.callsTo('/order/addOrder4user');

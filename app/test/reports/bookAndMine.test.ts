@@ -59,6 +59,29 @@ describe('the account book', () => {
     expect(nav.push).toHaveBeenCalledWith('/pages/order/logDetail/index?id=42&type=true&keepType=tallyBook');
   });
 
+  it('the date drop-down stays open while its dates are picked, so the end date can follow the start date', async () => {
+    await open();
+    await wrapper.findAll('.van-dropdown-menu__item')[0].trigger('click');
+    await settleAll();
+    const dateOpen = () => wrapper.findAll('.van-dropdown-menu__title')[0].classes().includes('van-dropdown-menu__title--active');
+    expect(dateOpen()).toBe(true);
+    const pickerConfirm = () => document.querySelector('.van-picker__confirm') as HTMLElement;
+    for (const which of ['begin', 'end']) {
+      await wrapper.get(`[data-test="${which}-date"]`).trigger('click');
+      await settleAll();
+      // A real tap: the click goes up to the document, where the menu listens for taps outside it.
+      pickerConfirm().click();
+      await settleAll();
+      expect([which, dateOpen()]).toEqual([which, true]);
+    }
+    const today = new Date();
+    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    expect([wrapper.get('[data-test="begin-date"]').text(), wrapper.get('[data-test="end-date"]').text()]).toEqual([day, day]);
+    await wrapper.findAll('button').filter((b) => b.text() === '确定')[0]!.trigger('click');
+    await settleAll();
+    expect(server.callsTo(BOOK).at(-1)!.params).toMatchObject({ beginDate: day, endDate: day, pageNum: 1 });
+  });
+
   it('"全选" of the income subjects, then "确定", asks for every income subject and reloads the totals', async () => {
     await open();
     await wrapper.findAll('.van-dropdown-menu__item')[1].trigger('click');

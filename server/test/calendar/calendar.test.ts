@@ -259,6 +259,7 @@ describe('prices', () => {
   it.each([
     ['a negative price', { basePrice: '-1' }, '价格不能为负数'],
     ['a price that is not a number', { basePrice: '12a' }, '价格格式不正确'],
+    ['a price of nothing', { holidayPrice: '0.00' }, '价格必须大于0'],
     ['a price over 99999 yuan', { weekendPrice: '100000' }, '价格不能超过99999元'],
     ['an unknown channel', { channelPrices: [{ channelType: 'NOPE', price: '1' }] }, '未知的渠道类型'],
     ['no price at all', { basePrice: '' }, '请输入任意一个价格'],

@@ -10,7 +10,7 @@ export function refused(failure: string | null): boolean {
 
 /**
  * A saved form says so and goes back to the page beneath once the toast has been seen. Answers true, which
- * tells oneSubmission that the form is done.
+ * tells the submit guard (`leaves`) that the form is done.
  */
 export function savedThenBack(message: string, delayMs: number): true {
   showToast(message);

@@ -1,9 +1,12 @@
 import type { FieldRule } from 'vant';
 
-/** A valid amount holds neither "-" nor "e": negative and exponent forms are refused; a decimal point and the empty text pass. */
+/**
+ * A valid amount is yuan with at most two decimals, as the server reads it: negative and exponent forms and any
+ * other text are refused; the empty text passes (a required rule says whether it may be empty).
+ */
 const isAmount = (value: unknown): boolean => {
   const text = String(value ?? '');
-  return !text.includes('-') && !text.toLowerCase().includes('e');
+  return text === '' || /^\d+(\.\d{1,2})?$/.test(text);
 };
 
 /** Tested on save, on each change and when the field loses focus. */

@@ -74,6 +74,8 @@ function parsePrice(value: string | number | undefined | null): number | null {
   if (/^-/.test(text)) throw bussError('价格不能为负数');
   if (!/^\d+(\.\d{1,2})?$/.test(text)) throw bussError('价格格式不正确');
   const cents = Math.round(Number(text) * 100);
+  // A night on sale for nothing is a typing slip, not a price.
+  if (cents === 0) throw bussError('价格必须大于0');
   if (cents > MAX_PRICE_CENTS) throw bussError('价格不能超过99999元');
   return cents;
 }
