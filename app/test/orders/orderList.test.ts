@@ -32,7 +32,7 @@ let server: FakeServer;
 let ctx: PageContext;
 let nav: ReturnType<typeof spyNavigator>;
 
-const serveOrders = (s: FakeServer, list: OrderSummary[] = [order(1)]) => s.on('/order/pagequery', ok({ list, pages: 1, totalCount: list.length }));
+const serveOrders = (s: FakeServer, list: OrderSummary[] = [order(1)]) => s.on('/order/pagequery', ok({ list, pages: 1, lastPage: true, totalCount: list.length }));
 const queries = () => server.callsTo('/order/pagequery').map((c) => c.params);
 const lastQuery = () => queries()[queries().length - 1];
 

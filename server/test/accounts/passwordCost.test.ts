@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { loadConfig, PASSWORD_SCRYPT_N } from '../../src/config.ts';
 import { hashPassword, md5Hex, verifyPassword } from '../../src/lib/crypto.ts';
 
-const PRODUCTION = { NODE_ENV: 'production', KESTAVO_SECRET_KEY: 'k', KESTAVO_CALENDAR_SIGN_KEY: 's', KESTAVO_CODE_SECRET: 'c' };
+const PRODUCTION = {
+  NODE_ENV: 'production', KESTAVO_SECRET_KEY: 'k', KESTAVO_CALENDAR_SIGN_KEY: 's', KESTAVO_CODE_SECRET: 'c',
+  KESTAVO_SMS_SENDER: 'tencent', KESTAVO_SMS_SECRET_ID: 'id', KESTAVO_SMS_SECRET_KEY: 'key', KESTAVO_SMS_APP_ID: '1400000001',
+  KESTAVO_SMS_SIGN_NAME: 'Kestavo', KESTAVO_SMS_TEMPLATE_ID: '100001',
+};
 
 describe('the cost of password hashes', () => {
   it('is scrypt N=2^17 under the production settings, as the stored hash says', async () => {
