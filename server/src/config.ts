@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /**
@@ -65,6 +66,24 @@ export interface Config {
    */
   stayWindowPastDays: number;
   stayWindowFutureDays: number;
+  /** PostgreSQL only: connections this instance keeps at most (the push listener takes one more). */
+  dbPoolSize: number;
+  /** How long opening one PostgreSQL connection may take. */
+  dbConnectTimeoutMs: number;
+  /** How long a query may wait for a free pooled connection (a new one's opening included). */
+  dbAcquireTimeoutMs: number;
+  /** PostgreSQL `statement_timeout` of every pooled connection; 0 = none. */
+  dbStatementTimeoutMs: number;
+  /** A request not answered within this time answers "系统繁忙，请稍后再试" (the push stream and uploads excepted); 0 = none. */
+  requestDeadlineMs: number;
+  /** After SIGTERM: how long readiness answers 503 while requests are still served, for the balancer to notice. */
+  drainMs: number;
+  /** Name of this instance in the `X-Kestavo-Instance` header of every reply. */
+  instanceName: string;
+  /** A claimed job is this instance's for this long; a running handler renews it. */
+  jobLeaseMs: number;
+  /** Jobs one worker claims and runs side by side. */
+  jobConcurrency: number;
 }
 
 /** "true"/"1" trust every peer, another whole number is a hop count, anything else a comma-separated list. */
@@ -131,6 +150,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     icalAllowPrivate: env.KESTAVO_ICAL_ALLOW_PRIVATE === '1' || mode === 'test',
     stayWindowPastDays: Math.max(0, int(env.KESTAVO_STAY_WINDOW_PAST_DAYS, 730)),
     stayWindowFutureDays: Math.max(1, int(env.KESTAVO_STAY_WINDOW_FUTURE_DAYS, 730)),
+    dbPoolSize: Math.max(1, int(env.KESTAVO_DB_POOL_SIZE, 10)),
+    dbConnectTimeoutMs: Math.max(1, int(env.KESTAVO_DB_CONNECT_TIMEOUT_MS, 3_000)),
+    dbAcquireTimeoutMs: Math.max(1, int(env.KESTAVO_DB_ACQUIRE_TIMEOUT_MS, 5_000)),
+    dbStatementTimeoutMs: Math.max(0, int(env.KESTAVO_DB_STATEMENT_TIMEOUT_MS, 8_000)),
+    requestDeadlineMs: Math.max(0, int(env.KESTAVO_REQUEST_DEADLINE_MS, 10_000)),
+    drainMs: Math.max(0, int(env.KESTAVO_DRAIN_MS, mode === 'test' ? 0 : 5_000)),
+    instanceName: env.KESTAVO_INSTANCE || `${os.hostname()}-${process.pid}`,
+    jobLeaseMs: Math.max(1_000, int(env.KESTAVO_JOB_LEASE_MS, 60_000)),
+    jobConcurrency: Math.max(1, int(env.KESTAVO_JOB_CONCURRENCY, 8)),
   };
   return { ...config, ...overrides };
 }

@@ -6,6 +6,7 @@ import * as m007 from './007_channels.ts';
 import * as m003 from './003_foundation.ts';
 import * as m006 from './006_calendar.ts';
 import * as m008 from './008_reports.ts';
+import * as m012 from './012_shared_files.ts';
 
 /** Every migration, in order. Migrations never import application code. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '003_foundation': m003,
   '006_calendar': m006,
   '008_reports': m008,
+  '012_shared_files': m012,
 };
