@@ -211,7 +211,8 @@ export function backoffMs(attempts: number): number {
  * (a platform outage, a database restart) do not all come back in the same second.
  */
 export function retryDelayMs(attempts: number, random: () => number = Math.random): number {
-  return Math.floor(Math.min(0.999_999, Math.max(0, random())) * backoffMs(attempts));
+  const cap = backoffMs(attempts);
+  return Math.min(cap - 1, Math.max(0, Math.floor(random() * cap)));
 }
 
 /**
