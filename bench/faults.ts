@@ -5,7 +5,7 @@
  * one is sent SIGTERM. It prints figures; it is not a test.
  *
  * A failed request is a transport error, an HTTP status >= 500 or a reply that is not the envelope. Per fault:
- * the requests that started in its window, how many failed and over how long, p99 and the longest request.
+ * the requests that ended in its window, how many failed and over how long, p99 and the longest request.
  * Over the run: instances still alive, acknowledged writes lost (new orders and cancellations answered SUCCESS
  * against the rows), ledger invariant violations, HTTP 500s, effects applied twice (orders imported twice, guest
  * replies posted twice), jobs stuck; reruns of idempotent jobs are printed, not counted as failures.
@@ -362,7 +362,8 @@ async function main(): Promise<void> {
     console.log('');
     console.log('  fault                                          requests  failed  failing for  p99 ms  longest ms');
     for (const f of faults) {
-      const inWindow = samples.filter((s) => s.start >= f.at && s.start < f.until);
+      // By when a request ended: one that was sent just before a fault and failed with it counts for that fault.
+      const inWindow = samples.filter((s) => s.end >= f.at && s.end < f.until);
       const failed = inWindow.filter((s) => s.failed);
       const span = failed.length === 0 ? 0 : Math.max(...failed.map((s) => s.end)) - Math.min(...failed.map((s) => s.start));
       const times = inWindow.map((s) => s.end - s.start).sort((a, b) => a - b);
@@ -381,7 +382,7 @@ async function main(): Promise<void> {
     console.log('');
     console.log(`  whole run: ${samples.length} requests, ${samples.filter((s) => s.failed).length} failed, p99 ${percentile(all, 99).toFixed(0)} ms, longest ${all[all.length - 1]!.toFixed(0)} ms (deadline + 1 s = ${DEADLINE_MS + 1000} ms)`);
     console.log(`  instances: ${alive.map((a) => `${a.name} ${a.code === null && a.signal === null ? 'alive' : `exited (${a.signal ?? a.code})`}`).join(', ')} (c was killed, b was stopped)`);
-    console.log(`  failed across the SIGTERM drain: ${samples.filter((s) => s.start >= drain.at && s.start < drain.until && s.failed).length}; at the kill -9: ${samples.filter((s) => s.start >= killWindow.at && s.start < killWindow.until && s.failed).length}`);
+    console.log(`  failed across the SIGTERM drain: ${samples.filter((s) => s.end >= drain.at && s.end < drain.until && s.failed).length}; at the kill -9: ${samples.filter((s) => s.end >= killWindow.at && s.end < killWindow.until && s.failed).length}`);
     console.log(`  acknowledged writes lost: ${lostOrders} of ${codes.length} new orders, ${lostCancels} of ${acked.cancels.size} cancellations`);
     console.log(`  ledger invariant violations: ${Object.entries(ledger).map(([k, v]) => `${k} ${v}`).join(', ')}`);
     console.log(`  HTTP 500s: ${http500}`);

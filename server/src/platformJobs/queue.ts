@@ -1,5 +1,5 @@
 import { PostgresAdapter, sql, type ExpressionBuilder, type Selectable } from 'kysely';
-import type { Db, DbOrTrx, Dialect } from '../db/database.ts';
+import { isUniqueViolation, type Db, type DbOrTrx, type Dialect } from '../db/database.ts';
 import type { Database, JobTable } from '../db/schema.ts';
 import type { PlatformWork } from '../deps.ts';
 
@@ -221,6 +221,18 @@ export function retryDelayMs(attempts: number, random: () => number = Math.rando
  * payload joins it and this one ends, so one key never has two queued jobs.
  */
 export async function failJob(db: Db, job: JobRow, workerId: string, now: number, reason: string, final = false, random: () => number = Math.random): Promise<'retry' | 'failed' | 'merged' | 'lost'> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await recordFailure(db, job, workerId, now, reason, final, random);
+    } catch (err) {
+      // A newer job of the same key was queued between the look for one and the requeue (PostgreSQL cannot lock
+      // a row that does not exist yet): the next try finds it and merges into it.
+      if (tries >= 3 || !isUniqueViolation(err)) throw err;
+    }
+  }
+}
+
+function recordFailure(db: Db, job: JobRow, workerId: string, now: number, reason: string, final: boolean, random: () => number): Promise<'retry' | 'failed' | 'merged' | 'lost'> {
   return db.transaction().execute(async (trx) => {
     const current = await trx.selectFrom('jobs').select(['state', 'locked_by', 'attempts', 'max_attempts'])
       .where('id', '=', job.id).executeTakeFirst();

@@ -45,8 +45,8 @@ const DEFAULTS = {
   random: Math.random,
 };
 
-/** Tries to record a job's outcome a few times: a lost connection or a restart costs a second or two, not a lease. */
-const RECORD_TRIES = 5;
+/** Tries to record a job's outcome a few times over some 8 s: a lost connection or a restart costs seconds, not a lease. */
+const RECORD_TRIES = 6;
 const RECORD_RETRY_MS = 250;
 
 async function persistently<T>(write: () => Promise<T>): Promise<T> {
