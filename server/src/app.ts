@@ -94,7 +94,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     handle = opened;
     deps = { config, db: opened.db, dialect: opened.dialect, now: Date.now, ...options.deps } as AppDeps;
   }
-  await migrateToLatest(deps.db);
+  if (handle && deps.dialect === 'postgres' && config.dbStatementTimeoutMs > 0) {
+    // A migration may rewrite or index a large table: it runs on a connection of its own without the
+    // statement timeout that bounds the requests.
+    const migrator = openDatabase({ ...config, dbStatementTimeoutMs: 0, dbPoolSize: 1 });
+    try {
+      await migrateToLatest(migrator.db);
+    } finally {
+      await migrator.close();
+    }
+  } else {
+    await migrateToLatest(deps.db);
+  }
   lifecycle.migrated = true;
   deps.sms ??= createSmsSender(config.smsSender);
   deps.platformWork ??= platformWork;

@@ -90,6 +90,22 @@ describe('health, the instance header and the request deadline', () => {
   });
 });
 
+describe('the request log', () => {
+  it('leaves the balancer\'s health checks out at info', async () => {
+    const lines: string[] = [];
+    const t = await buildTestApp({ logLevel: 'info' }, {}, { logStream: { write: (line: string) => { lines.push(line); } } });
+    try {
+      await t.app.inject({ method: 'GET', url: '/health/ready' });
+      await t.app.inject({ method: 'GET', url: '/health/live' });
+      await t.app.inject({ method: 'GET', url: '/mobile/sysMessage/landlord/unreadCount?uid=1&token=x' });
+      const urls = lines.map((l) => JSON.parse(l) as { msg: string; url?: string }).filter((l) => l.msg === 'request').map((l) => l.url);
+      expect(urls).toEqual(['/mobile/sysMessage/landlord/unreadCount']);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('a closing server', () => {
   it('refuses new requests with the envelope and Connection: close', async () => {
     const t = await buildTestApp();
