@@ -154,7 +154,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dbConnectTimeoutMs: Math.max(1, int(env.KESTAVO_DB_CONNECT_TIMEOUT_MS, 3_000)),
     dbAcquireTimeoutMs: Math.max(1, int(env.KESTAVO_DB_ACQUIRE_TIMEOUT_MS, 5_000)),
     dbStatementTimeoutMs: Math.max(0, int(env.KESTAVO_DB_STATEMENT_TIMEOUT_MS, 8_000)),
-    requestDeadlineMs: Math.max(0, int(env.KESTAVO_REQUEST_DEADLINE_MS, 10_000)),
+    requestDeadlineMs: Math.max(0, int(env.KESTAVO_REQUEST_DEADLINE_MS, mode === 'test' ? 0 : 10_000)),
     drainMs: Math.max(0, int(env.KESTAVO_DRAIN_MS, mode === 'test' ? 0 : 5_000)),
     instanceName: env.KESTAVO_INSTANCE || `${os.hostname()}-${process.pid}`,
     jobLeaseMs: Math.max(1_000, int(env.KESTAVO_JOB_LEASE_MS, 60_000)),
