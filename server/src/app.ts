@@ -4,7 +4,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { App, AppDeps } from './deps.ts';
 import type { Config } from './config.ts';
-import { openDatabase, migrateToLatest } from './db/database.ts';
+import { openDatabase, migrateToLatest, isDatabaseUnavailable } from './db/database.ts';
 import { AppError, ErrorCode } from './http/errors.ts';
 import { fail } from './http/envelope.ts';
 import { lazyChildLogger, registerRequestLog, withoutSecrets } from './http/logging.ts';
@@ -22,6 +22,7 @@ import { createSmsSender } from './gateways/sms.ts';
 import { PushHub } from './gateways/push.ts';
 import { createPlatformRegistry } from './bookingPlatforms/registry.ts';
 import { KyselySimulatorStore } from './db/simulatorStore.ts';
+import { busy, Lifecycle, registerDeadline, registerHealth } from './http/health.ts';
 
 export interface BuildOptions {
   deps?: Partial<AppDeps>;
@@ -39,6 +40,8 @@ export interface BuildOptions {
 }
 
 const SWEEP_EVERY_MS = 3600_000;
+/** Routes the request deadline leaves alone: the push stream stays open, an upload takes as long as the phone's network. */
+const NO_DEADLINE: ReadonlySet<string> = new Set(['/mobile/push/stream', '/mobile/file/upload']);
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<App> {
   const logDestination = options.logStream ? null : asyncStdout(config);
@@ -65,11 +68,28 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     frameworkErrors: (_error, _request, reply) => {
       (reply as unknown as FastifyReply).status(400).send(fail(ErrorCode.PARAM, '请求格式不正确'));
     },
+    // Fastify's own 503 while closing is not the envelope: the closing hook below answers instead.
+    return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  const lifecycle = new Lifecycle();
+  // A header value is visible ASCII only.
+  const instance = config.instanceName.replace(/[^\x21-\x7e]/g, '') || 'kestavo';
+  app.decorate('lifecycle', lifecycle);
+  // First of every hook: each reply names the instance that gave it, and a closing server refuses new requests
+  // with the envelope while the ones in flight finish.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.raw.setHeader('x-kestavo-instance', instance);
+    if (lifecycle.closing) {
+      reply.header('connection', 'close');
+      return done(new AppError(ErrorCode.RATE_LIMIT, '系统繁忙，请稍后再试', 503));
+    }
+    done();
+  });
+  app.addHook('preClose', async () => { lifecycle.closing = true; });
   // Requests Node refuses before Fastify sees them (headers or query too long, a broken request line) answer
   // the envelope too; the socket is closed after it.
   app.server.removeAllListeners('clientError');
-  app.server.on('clientError', (err: NodeJS.ErrnoException, socket) => answerClientError(err, socket));
+  app.server.on('clientError', (err: NodeJS.ErrnoException, socket) => answerClientError(err, socket, instance));
 
   let handle: { close(): Promise<void> } | null = null;
   let deps: AppDeps;
@@ -80,7 +100,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     handle = opened;
     deps = { config, db: opened.db, dialect: opened.dialect, now: Date.now, ...options.deps } as AppDeps;
   }
-  await migrateToLatest(deps.db);
+  if (handle && deps.dialect === 'postgres' && config.dbStatementTimeoutMs > 0) {
+    // A migration may rewrite or index a large table: it runs on a connection of its own without the
+    // statement timeout that bounds the requests.
+    const migrator = openDatabase({ ...config, dbStatementTimeoutMs: 0, dbPoolSize: 1 });
+    try {
+      await migrateToLatest(migrator.db);
+    } finally {
+      await migrator.close();
+    }
+  } else {
+    await migrateToLatest(deps.db);
+  }
+  lifecycle.migrated = true;
   deps.sms ??= createSmsSender(config);
   deps.platformWork ??= platformWork;
   deps.platforms ??= createPlatformRegistry({
@@ -111,6 +143,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerJobWorker(app as App, deps);
 
   registerRequestLog(app as unknown as FastifyInstance);
+  registerDeadline(app as unknown as FastifyInstance, config.requestDeadlineMs, NO_DEADLINE);
+  registerHealth(app as unknown as FastifyInstance, deps.db, lifecycle);
   // Infinity (also 1e309) is a number to JSON and to the schema's integer check, and ends in the database as a
   // type error: every route refuses a non-finite number among its inputs, whatever its schema says.
   app.addHook('preHandler', (request, _reply, done) => {
@@ -131,6 +165,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
     if (err.statusCode === 429) {
       return reply.status(200).send(fail(ErrorCode.RATE_LIMIT, '操作太频繁，请稍后再试'));
+    }
+    if (isDatabaseUnavailable(error)) {
+      // A restart, a killed connection or a stalled database: this request fails, the next one gets a fresh
+      // connection.
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.status(503).send(busy());
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.status(err.statusCode).send(fail(ErrorCode.PARAM, '请求格式不正确'));
@@ -250,7 +290,7 @@ function nonFiniteField(value: unknown, at: string, depth = 0): string | null {
 }
 
 /** The envelope on a socket whose request Node's parser refused; 431 for oversized headers, else 400. */
-function answerClientError(err: NodeJS.ErrnoException, socket: import('node:stream').Duplex): void {
+function answerClientError(err: NodeJS.ErrnoException, socket: import('node:stream').Duplex, instance: string): void {
   if (err.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
     return;
@@ -260,6 +300,7 @@ function answerClientError(err: NodeJS.ErrnoException, socket: import('node:stre
   socket.end(
     `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n`
     + 'Content-Type: application/json; charset=utf-8\r\n'
+    + `X-Kestavo-Instance: ${instance}\r\n`
     + `Content-Length: ${Buffer.byteLength(body)}\r\n`
     + 'Connection: close\r\n\r\n'
     + body,

@@ -87,6 +87,24 @@ export interface Config {
    */
   stayWindowPastDays: number;
   stayWindowFutureDays: number;
+  /** PostgreSQL only: connections this instance keeps at most (the push listener takes one more). */
+  dbPoolSize: number;
+  /** How long opening one PostgreSQL connection may take. */
+  dbConnectTimeoutMs: number;
+  /** How long a query may wait for a free pooled connection (a new one's opening included). */
+  dbAcquireTimeoutMs: number;
+  /** PostgreSQL `statement_timeout` of every pooled connection; 0 = none. */
+  dbStatementTimeoutMs: number;
+  /** A request not answered within this time answers "系统繁忙，请稍后再试" (the push stream and uploads excepted); 0 = none. */
+  requestDeadlineMs: number;
+  /** After SIGTERM: how long readiness answers 503 while requests are still served, for the balancer to notice. */
+  drainMs: number;
+  /** Name of this instance in the `X-Kestavo-Instance` header of every reply. */
+  instanceName: string;
+  /** A claimed job is this instance's for this long; a running handler renews it. */
+  jobLeaseMs: number;
+  /** Jobs one worker claims and runs side by side. */
+  jobConcurrency: number;
   /**
    * scrypt cost N of new password hashes (a power of two; a stored hash carries its own). Tests lower it so that
    * a sign-in does not take seconds on a busy machine; production refuses anything below PASSWORD_SCRYPT_N.
@@ -244,6 +262,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     stayWindowPastDays: Math.max(0, int(env.KESTAVO_STAY_WINDOW_PAST_DAYS, 730)),
     stayWindowFutureDays: Math.max(1, int(env.KESTAVO_STAY_WINDOW_FUTURE_DAYS, 730)),
     passwordScryptN: scryptCost(env.KESTAVO_PASSWORD_SCRYPT_N),
+    dbPoolSize: Math.max(1, int(env.KESTAVO_DB_POOL_SIZE, 10)),
+    dbConnectTimeoutMs: Math.max(1, int(env.KESTAVO_DB_CONNECT_TIMEOUT_MS, 3_000)),
+    dbAcquireTimeoutMs: Math.max(1, int(env.KESTAVO_DB_ACQUIRE_TIMEOUT_MS, 5_000)),
+    dbStatementTimeoutMs: Math.max(0, int(env.KESTAVO_DB_STATEMENT_TIMEOUT_MS, 8_000)),
+    requestDeadlineMs: Math.max(0, int(env.KESTAVO_REQUEST_DEADLINE_MS, mode === 'test' ? 0 : 10_000)),
+    drainMs: Math.max(0, int(env.KESTAVO_DRAIN_MS, mode === 'test' ? 0 : 5_000)),
+    instanceName: env.KESTAVO_INSTANCE || `${os.hostname()}-${process.pid}`,
+    jobLeaseMs: Math.max(1_000, int(env.KESTAVO_JOB_LEASE_MS, 60_000)),
+    jobConcurrency: Math.max(1, int(env.KESTAVO_JOB_CONCURRENCY, 8)),
   };
   const loaded = { ...config, ...overrides };
   if (loaded.mode === 'production' && loaded.passwordScryptN < PASSWORD_SCRYPT_N) {

@@ -15,18 +15,27 @@ try {
 const app = await buildApp(config);
 
 let closing = false;
+/**
+ * SIGTERM (a deployment, a scale-down) drains: readiness answers 503 at once while requests are still served,
+ * for `KESTAVO_DRAIN_MS`, so the balancer stops sending new ones; then the server stops accepting, lets the
+ * requests in flight finish (new ones on open connections get the envelope), lets running jobs end or hands
+ * their leases back, closes the database and exits. SIGINT (Ctrl-C) skips the drain.
+ */
 async function shutdown(signal: string): Promise<void> {
   if (closing) {
     // A second Ctrl-C does not wait for open connections.
     process.exit(1);
   }
   closing = true;
-  app.log.info({ signal }, 'shutting down');
+  const drainMs = signal === 'SIGTERM' ? config.drainMs : 0;
+  app.log.info({ signal, drainMs }, 'shutting down');
+  app.lifecycle.draining = true;
   const force = setTimeout(() => {
     app.log.error('shutdown took too long; exiting');
     process.exit(1);
-  }, 10_000);
+  }, drainMs + Math.max(15_000, config.requestDeadlineMs + 5_000));
   force.unref();
+  if (drainMs > 0) await new Promise((r) => setTimeout(r, drainMs));
   let code = 0;
   try {
     // Stops accepting requests, lets running ones finish, then closes the database.

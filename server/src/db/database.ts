@@ -104,13 +104,11 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
-export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'sqliteLocking'>>): DatabaseHandle {
+type PoolSettings = Pick<Config, 'dbPoolSize' | 'dbConnectTimeoutMs' | 'dbAcquireTimeoutMs' | 'dbStatementTimeoutMs'>;
+
+export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'sqliteLocking'> & PoolSettings>): DatabaseHandle {
   if (isPostgresUrl(config.databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
-    // An idle pooled connection that the database drops (a restart, a fail-over, an administrator) is thrown
-    // away by the pool, which then reports it as an 'error' event; unheard, that event ends the process. The
-    // next query simply opens a fresh connection.
-    pool.on('error', () => undefined);
+    const pool = openPool(config.databaseUrl, config);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
@@ -130,6 +128,60 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'> & P
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cached }) });
   directHandles.set(db, cached);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * The PostgreSQL pool. A connection the database drops (a restart, a fail-over, `pg_terminate_backend`, an
+ * administrator) emits 'error' on its client; unheard, that event ends the process. pg-pool listens only while
+ * a client sits idle and removes its listener while the client is checked out, so every client gets a listener
+ * of its own for its whole life: the query in flight fails (the request answers the envelope), the pool throws
+ * the broken client away on release, and the next query opens a fresh connection.
+ */
+export function openPool(url: string, settings: Partial<PoolSettings> = {}): pg.Pool {
+  const connectMs = settings.dbConnectTimeoutMs ?? 3_000;
+  const statementMs = settings.dbStatementTimeoutMs ?? 0;
+  // The pool's own timeout bounds the wait for a connection, a new one's opening included; each new client
+  // bounds its own opening (TCP and start-up) by the connect timeout.
+  class BoundedClient extends pg.Client {
+    constructor(options: pg.ClientConfig) {
+      super({ ...options, connectionTimeoutMillis: connectMs });
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: settings.dbPoolSize ?? 10,
+    connectionTimeoutMillis: settings.dbAcquireTimeoutMs ?? 5_000,
+    Client: BoundedClient as unknown as typeof pg.Client,
+    // Dead peers (a machine gone, a cut network) are found by the kernel instead of hanging a connection for ever.
+    keepAlive: true,
+    ...(statementMs > 0 ? { statement_timeout: statementMs } : {}),
+  });
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+  });
+  pool.on('error', () => undefined);
+  return pool;
+}
+
+/** SQLSTATE classes and codes of a database that is gone, restarting, overloaded or too slow to answer. */
+const UNAVAILABLE_SQLSTATES = new Set(['57P01', '57P02', '57P03', '57014', '53300', '53400']);
+const UNAVAILABLE_NODE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+const UNAVAILABLE_MESSAGES = [
+  'Connection terminated', 'timeout exceeded when trying to connect', 'Client has encountered a connection error',
+  'Client was closed and is not queryable', 'Connection terminated due to connection timeout', 'Query read timeout',
+];
+
+/**
+ * Whether an error means the database could not be reached or did not answer in time, rather than a fault of
+ * the request or of our code: such a request answers "系统繁忙，请稍后再试" and the next one is tried afresh.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  if (!e || typeof e !== 'object') return false;
+  if (typeof e.code === 'string' && (UNAVAILABLE_SQLSTATES.has(e.code) || e.code.startsWith('08') || UNAVAILABLE_NODE_CODES.has(e.code))) return true;
+  if (e.code === 'SQLITE_BUSY') return true;
+  const message = typeof e.message === 'string' ? e.message : '';
+  return UNAVAILABLE_MESSAGES.some((m) => message.includes(m));
 }
 
 /**

@@ -477,6 +477,15 @@ export interface MessageTable {
   external_id: string | null;
   landlord_id: number | null;
   created_at: Moment;
+  /** When the worker began handing a landlord's reply to the platform; set once, so a reply is posted at most once. */
+  send_started_at: ColumnType<Moment | null, Moment | null | undefined, Moment | null>;
+}
+
+/** Uploaded pictures and their resized copies, on PostgreSQL (every instance reads them). */
+export interface PictureTable {
+  name: string;
+  data: Buffer;
+  created_at: Moment;
 }
 
 /** Quick replies of a house (house_id null = every house). */
@@ -544,4 +553,5 @@ export interface Database {
   jobs: JobTable;
   channel_simulations: ChannelSimulationTable;
   channel_simulation_listings: ChannelSimulationListingTable;
+  pictures: PictureTable;
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isHealthPath } from './health.ts';
 
 /**
  * Names whose values must never reach a log file: session and phone tokens, the calendar key, passwords (and
@@ -79,6 +80,11 @@ export function registerRequestLog(app: FastifyInstance): void {
     const url = request.url;
     const q = url.indexOf('?');
     const path = q < 0 ? url : url.slice(0, q);
+    // A balancer asks for health every second or so: those lines only at debug.
+    if (isHealthPath(path)) {
+      app.log.debug({ reqId: request.id, url: path, statusCode: reply.statusCode }, 'request');
+      return done();
+    }
     const ms = Math.round(reply.elapsedTime * 10) / 10;
     if (!direct) {
       app.log.info({ reqId: request.id, method: request.method, url: path, statusCode: reply.statusCode, ms }, 'request');

@@ -1,5 +1,5 @@
 import type { AppDeps } from '../deps.ts';
-import type { DbOrTrx } from '../db/database.ts';
+import { isDatabaseUnavailable, type DbOrTrx } from '../db/database.ts';
 import { decryptSecret } from '../lib/crypto.ts';
 import { addDays, dayIn, nightsOf, validZone } from '../lib/zone.ts';
 import { bookRooms, freeRoomsForChannel, releaseOrder } from '../modules/ledger/service.ts';
@@ -71,6 +71,17 @@ function cursorOf(account: AccountRow): Cursor {
   } catch {
     return { orders: 0, messages: 0 };
   }
+}
+
+/**
+ * Locks the account's row before anything else of a pull's transaction. The order pull and the message pull of
+ * one account run side by side and both insert rows that reference the account (which takes a share lock on it)
+ * before they update its cursor: locking it first makes the second wait at the start instead of deadlocking
+ * half-way. SQLite's single writer needs nothing.
+ */
+async function lockAccount(trx: DbOrTrx, accountId: number): Promise<void> {
+  if (!isPostgresDb(trx)) return;
+  await trx.selectFrom('channel_accounts').select('id').where('id', '=', accountId).forUpdate().execute();
 }
 
 /**
@@ -207,6 +218,7 @@ const pullListings: JobHandler = async (deps, job, payload) => {
   const pulled = await adapterFor(deps, account.channel_type).pullListings(contextOf(deps, deps.db, account));
   const now = deps.now();
   await deps.db.transaction().execute(async (trx) => {
+    await lockAccount(trx, account.id);
     for (const l of pulled) {
       await trx.insertInto('platform_listings')
         .values({
@@ -267,6 +279,7 @@ const pullOrders: JobHandler = async (deps, job, payload) => {
   // One transaction for the batch and its cursor: a crash before the commit pulls the same orders again, and the
   // external id keeps a re-pulled order from being placed twice.
   await deps.db.transaction().execute(async (trx) => {
+    await lockAccount(trx, account.id);
     const listingOf = listingsOf(trx, account);
     for (const o of orders) {
       const existing = await trx.selectFrom('orders').select('id')
@@ -344,6 +357,7 @@ const pullMessages: JobHandler = async (deps, job, payload) => {
   const now = deps.now();
   const fresh: { guest: string; content: string }[] = [];
   await deps.db.transaction().execute(async (trx) => {
+    await lockAccount(trx, account.id);
     const listingOf = listingsOf(trx, account);
     for (const m of messages) {
       let conv = await trx.selectFrom('conversations').select(['id', 'last_message_at'])
@@ -385,25 +399,66 @@ const pullMessages: JobHandler = async (deps, job, payload) => {
   }
 };
 
+/** A reply whose send began in an earlier run that never recorded how it went: it is not posted again. */
+export const SEND_OUTCOME_UNKNOWN = '发送结果未知，请确认客人是否收到后再发';
+
+/**
+ * Delivers a landlord's reply. The job may run again (the database was away, the worker died), but the reply is
+ * posted at most once: the start of the send is recorded before the platform is called, and a run that finds
+ * it recorded without an outcome shows the landlord that the outcome is unknown instead of posting it again.
+ */
 const sendMessage: JobHandler = async (deps, job, payload) => {
   if (job.merchant_id === null || typeof payload.messageId !== 'number') throw new PlatformError('任务缺少消息', 'refused');
   const message = await deps.db.selectFrom('messages as m').innerJoin('conversations as c', 'c.id', 'm.conversation_id')
-    .select(['m.id', 'm.content', 'c.channel_account_id', 'c.external_id'])
+    .select(['m.id', 'm.content', 'm.operation_status', 'm.send_started_at', 'c.channel_account_id', 'c.external_id'])
     .where('m.merchant_id', '=', job.merchant_id).where('m.id', '=', payload.messageId).executeTakeFirst();
   if (!message) throw new PlatformError('消息不存在', 'refused');
-  const mark = (operation_status: string, remark: string) => deps.db.updateTable('messages')
-    .set({ operation_status, remark: remark.slice(0, 500) }).where('id', '=', message.id).execute();
+  // Written again on a lost connection: once the platform has the reply, only its outcome is left to record.
+  const mark = (operation_status: string, remark: string) => retryWrite(() => deps.db.updateTable('messages')
+    .set({ operation_status, remark: remark.slice(0, 500) }).where('id', '=', message.id).execute());
+  // An earlier run finished: nothing left to do.
+  if (message.operation_status !== 'load') return;
+  if (message.send_started_at !== null) {
+    await mark('timeout', SEND_OUTCOME_UNKNOWN);
+    return;
+  }
+  const account = await accountOf(deps.db, job.merchant_id, message.channel_account_id).catch((err: unknown) => err as Error);
+  if (account instanceof PlatformError) {
+    await mark('failed', account.message);
+    return;
+  }
+  if (account instanceof Error) throw account;
   try {
-    const account = await accountOf(deps.db, job.merchant_id, message.channel_account_id);
     assertConnected(account);
+  } catch (err) {
+    await mark('failed', (err as Error).message);
+    return;
+  }
+  const claimed = await deps.db.updateTable('messages').set({ send_started_at: deps.now() })
+    .where('id', '=', message.id).where('send_started_at', 'is', null).executeTakeFirst();
+  // Another run started this send meanwhile; it records the outcome.
+  if (Number(claimed.numUpdatedRows) !== 1) return;
+  try {
     await adapterFor(deps, account.channel_type).sendReply(contextOf(deps, deps.db, account), message.external_id ?? '', message.content);
-    await mark('', '');
   } catch (err) {
     // A message is sent once: the landlord sees the failure and may send it again.
     const reason = err instanceof PlatformError ? err.message : '发送失败，请稍后重试';
     await mark(err instanceof PlatformError && err.kind === 'timeout' ? 'timeout' : 'failed', reason);
+    return;
   }
+  await mark('', '');
 };
+
+async function retryWrite<T>(write: () => Promise<T>, tries = 5): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await write();
+    } catch (err) {
+      if (i >= tries || !isDatabaseUnavailable(err)) throw err;
+      await new Promise((r) => setTimeout(r, 250 * 2 ** (i - 1)));
+    }
+  }
+}
 
 const icalImport: JobHandler = async (deps, job, payload) => {
   if (job.merchant_id === null || typeof payload.listingId !== 'number') throw new PlatformError('任务缺少平台房源', 'refused');

@@ -1,6 +1,6 @@
-import { PostgresAdapter, sql, type Selectable } from 'kysely';
-import type { Db, DbOrTrx, Dialect } from '../db/database.ts';
-import type { JobTable } from '../db/schema.ts';
+import { PostgresAdapter, sql, type ExpressionBuilder, type Selectable } from 'kysely';
+import { isUniqueViolation, type Db, type DbOrTrx, type Dialect } from '../db/database.ts';
+import type { Database, JobTable } from '../db/schema.ts';
 import type { PlatformWork } from '../deps.ts';
 
 export type JobRow = Selectable<JobTable>;
@@ -131,17 +131,31 @@ export function queueAccountPulls(db: DbOrTrx, input: { merchantId: number; chan
   ]);
 }
 
+/** The reason a job ends with when its worker stopped answering (killed, hung, cut off) on its last attempt. */
+export const LEASE_EXPIRED = '任务执行中断（处理进程未在租期内完成）';
+
 /**
  * Claims up to `limit` due jobs for one worker: queued ones whose time has come and running ones whose lease
- * ran out (their worker died). On PostgreSQL the rows are locked and locked rows skipped, so concurrent
- * workers claim disjoint sets; on SQLite the one statement is atomic under the single writer.
+ * ran out (their worker died). The run that lost its lease counted as an attempt when it was claimed: a job
+ * whose attempts are used up is not taken again but ends as failed, so a job that kills its worker is not
+ * retried for ever. On PostgreSQL the rows are locked and locked rows skipped, so concurrent workers claim
+ * disjoint sets; on SQLite each statement is atomic under the single writer.
  */
 export async function claimJobs(db: DbOrTrx, dialect: Dialect, input: { workerId: string; limit: number; now: number; leaseMs: number }): Promise<JobRow[]> {
   const { workerId, limit, now, leaseMs } = input;
+  const expired = (eb: ExpressionBuilder<Database, 'jobs'>) => eb.and([eb('state', '=', 'running'), eb('locked_at', '<', now - leaseMs)]);
+  let spent = db.selectFrom('jobs').select('id')
+    .where((eb) => eb.and([expired(eb), eb('attempts', '>=', eb.ref('max_attempts'))]))
+    .limit(100);
+  if (dialect === 'postgres') spent = spent.forUpdate().skipLocked();
+  await db.updateTable('jobs')
+    .set({ state: 'failed', last_error: LEASE_EXPIRED, finished_at: now, updated_at: now, locked_by: null })
+    .where('id', 'in', spent)
+    .execute();
   let due = db.selectFrom('jobs').select('id')
     .where((eb) => eb.or([
       eb.and([eb('state', '=', 'queued'), eb('run_at', '<=', now)]),
-      eb.and([eb('state', '=', 'running'), eb('locked_at', '<', now - leaseMs)]),
+      eb.and([expired(eb), eb('attempts', '<', eb.ref('max_attempts'))]),
     ]))
     .orderBy('run_at').orderBy('id')
     .limit(limit);
@@ -151,6 +165,28 @@ export async function claimJobs(db: DbOrTrx, dialect: Dialect, input: { workerId
     .where('id', 'in', due)
     .returningAll()
     .execute();
+}
+
+/** Extends the lease of a job its worker is still running; false when the lease was lost meanwhile. */
+export async function renewLease(db: DbOrTrx, jobId: number, workerId: string, now: number): Promise<boolean> {
+  const r = await db.updateTable('jobs').set({ locked_at: now, updated_at: now })
+    .where('id', '=', jobId).where('locked_by', '=', workerId).where('state', '=', 'running')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/**
+ * Puts the jobs a stopping worker still runs back in the queue, due at once, without counting the interrupted
+ * run as an attempt; another worker takes them. Their late answers are ignored (they are no longer this
+ * worker's).
+ */
+export async function releaseJobs(db: DbOrTrx, jobIds: number[], workerId: string, now: number): Promise<number> {
+  if (jobIds.length === 0) return 0;
+  const r = await db.updateTable('jobs')
+    .set({ state: 'queued', run_at: now, locked_by: null, locked_at: null, attempts: sql<number>`attempts - 1`, updated_at: now })
+    .where('id', 'in', jobIds).where('locked_by', '=', workerId).where('state', '=', 'running')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
 }
 
 /** Marks a job done, unless its lease was taken over meanwhile (then the other worker owns the outcome). */
@@ -165,8 +201,18 @@ export async function completeJob(db: DbOrTrx, job: JobRow, workerId: string, no
 const BACKOFF_BASE_MS = 5_000;
 const BACKOFF_MAX_MS = 3600_000;
 
+/** The longest wait before attempt `attempts + 1`: doubling from 5 s, at most an hour. */
 export function backoffMs(attempts: number): number {
   return Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** Math.max(0, attempts - 1));
+}
+
+/**
+ * The wait actually taken: anywhere from nothing to the back-off ("full jitter"), so jobs that failed together
+ * (a platform outage, a database restart) do not all come back in the same second.
+ */
+export function retryDelayMs(attempts: number, random: () => number = Math.random): number {
+  const cap = backoffMs(attempts);
+  return Math.min(cap - 1, Math.max(0, Math.floor(random() * cap)));
 }
 
 /**
@@ -174,7 +220,19 @@ export function backoffMs(attempts: number): number {
  * are used up or the failure is final. When a newer job of the same key was queued meanwhile, this one's
  * payload joins it and this one ends, so one key never has two queued jobs.
  */
-export async function failJob(db: Db, job: JobRow, workerId: string, now: number, reason: string, final = false): Promise<'retry' | 'failed' | 'merged' | 'lost'> {
+export async function failJob(db: Db, job: JobRow, workerId: string, now: number, reason: string, final = false, random: () => number = Math.random): Promise<'retry' | 'failed' | 'merged' | 'lost'> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await recordFailure(db, job, workerId, now, reason, final, random);
+    } catch (err) {
+      // A newer job of the same key was queued between the look for one and the requeue (PostgreSQL cannot lock
+      // a row that does not exist yet): the next try finds it and merges into it.
+      if (tries >= 3 || !isUniqueViolation(err)) throw err;
+    }
+  }
+}
+
+function recordFailure(db: Db, job: JobRow, workerId: string, now: number, reason: string, final: boolean, random: () => number): Promise<'retry' | 'failed' | 'merged' | 'lost'> {
   return db.transaction().execute(async (trx) => {
     const current = await trx.selectFrom('jobs').select(['state', 'locked_by', 'attempts', 'max_attempts'])
       .where('id', '=', job.id).executeTakeFirst();
@@ -195,7 +253,7 @@ export async function failJob(db: Db, job: JobRow, workerId: string, now: number
       }
     }
     await trx.updateTable('jobs')
-      .set({ state: 'queued', run_at: now + backoffMs(current.attempts), last_error: error, locked_by: null, locked_at: null, updated_at: now })
+      .set({ state: 'queued', run_at: now + retryDelayMs(current.attempts, random), last_error: error, locked_by: null, locked_at: null, updated_at: now })
       .where('id', '=', job.id).execute();
     return 'retry';
   });
@@ -229,9 +287,10 @@ export const platformWork: PlatformWork = {
   listingPush: queueListingPush,
   listingPull: queueListingPull,
   accountPulls: queueAccountPulls,
-  // A reply is sent once: a failed send is shown to the landlord rather than retried behind his back.
+  // A job that could not reach the platform (the database was away, the worker died before sending) runs
+  // again; the send itself is recorded before it is made, so a reply is posted at most once (see handlers.ts).
   guestReply: (db, { merchantId, messageId, now }) =>
-    enqueueJob(db, { merchantId, kind: JobKinds.sendMessage, payload: { messageId }, maxAttempts: 1, now }),
+    enqueueJob(db, { merchantId, kind: JobKinds.sendMessage, payload: { messageId }, maxAttempts: 3, now }),
   icalImport: (db, { merchantId, listingId, now }) =>
     enqueueJob(db, { merchantId, kind: JobKinds.icalImport, payload: { listingId }, dedupeKey: `ical:${merchantId}:${listingId}`, now }),
 };

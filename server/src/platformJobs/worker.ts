@@ -2,8 +2,9 @@ import crypto from 'node:crypto';
 import type { App, AppDeps } from '../deps.ts';
 import { PlatformError } from '../bookingPlatforms/adapter.ts';
 import { handlers as defaultHandlers, type JobHandler } from './handlers.ts';
-import { claimJobs, completeJob, DONE_JOB_KEEP_MS, enqueueJob, failJob, JobKinds, parsePayload, pruneDoneJobs, queueAccountPulls, type JobRow } from './queue.ts';
+import { claimJobs, completeJob, DONE_JOB_KEEP_MS, enqueueJob, failJob, JobKinds, parsePayload, pruneDoneJobs, queueAccountPulls, releaseJobs, renewLease, type JobRow } from './queue.ts';
 import { isLocalChannel } from '../bookingPlatforms/catalog.ts';
+import { isDatabaseUnavailable } from '../db/database.ts';
 
 export interface WorkerOptions {
   /** Distinguishes this worker's claims; unique per process by default. */
@@ -12,10 +13,17 @@ export interface WorkerOptions {
   batchSize?: number;
   /** Wait between rounds that found nothing due. */
   idleMs?: number;
-  /** A running job whose worker has not finished it within this time is taken again by another worker. */
+  /**
+   * A running job whose worker has not renewed its lease within this time is taken again by another worker
+   * (or ends as failed when that run was its last attempt). The worker renews every third of it.
+   */
   leaseMs?: number;
-  /** A job that runs longer than this fails (and is retried later). Must stay well below the lease. */
+  /** A job that runs longer than this fails (and is retried later). */
   jobTimeoutMs?: number;
+  /** How long stop() lets running jobs finish before it hands their leases back. */
+  stopGraceMs?: number;
+  /** Source of the back-off jitter (tests fix it). */
+  random?: () => number;
   /** How often every connected account is asked for new orders and messages; 0 = never. */
   pullEveryMs?: number;
   /** How often linked listings with a platform calendar are imported again; 0 = never. */
@@ -28,12 +36,29 @@ export interface WorkerOptions {
 const DEFAULTS = {
   batchSize: 8,
   idleMs: 500,
-  leaseMs: 5 * 60_000,
+  leaseMs: 60_000,
   jobTimeoutMs: 60_000,
   pullEveryMs: 60_000,
   icalEveryMs: 15 * 60_000,
   pruneEveryMs: 3600_000,
+  stopGraceMs: 5_000,
+  random: Math.random,
 };
+
+/** Tries to record a job's outcome a few times over some 8 s: a lost connection or a restart costs seconds, not a lease. */
+const RECORD_TRIES = 6;
+const RECORD_RETRY_MS = 250;
+
+async function persistently<T>(write: () => Promise<T>): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await write();
+    } catch (err) {
+      if (i >= RECORD_TRIES || !isDatabaseUnavailable(err)) throw err;
+      await new Promise((r) => setTimeout(r, RECORD_RETRY_MS * 2 ** (i - 1)));
+    }
+  }
+}
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -57,6 +82,8 @@ export class JobWorker {
   private lastPullAt = -Infinity;
   private lastIcalAt = -Infinity;
   private lastPruneAt = -Infinity;
+  /** Jobs this worker is running now, for the lease renewal and the hand-back on stop. */
+  private readonly inHand = new Set<number>();
   /** Outcome counters, for logs and benchmarks. */
   readonly stats = { done: 0, retried: 0, failed: 0 };
 
@@ -87,20 +114,38 @@ export class JobWorker {
 
   private async run(job: JobRow): Promise<void> {
     const handler = this.opts.handlers[job.kind];
+    this.inHand.add(job.id);
+    const renewal = setInterval(() => {
+      renewLease(this.deps.db, job.id, this.id, this.deps.now())
+        .then((held) => { if (!held) this.log?.warn({ jobId: job.id }, 'job lease lost while running'); })
+        .catch((err: unknown) => this.log?.warn({ err, jobId: job.id }, 'renewing a job lease failed'));
+    }, Math.max(100, Math.floor(this.opts.leaseMs / 3)));
+    renewal.unref();
+    let failure: unknown = null;
     try {
       if (!handler) throw new PlatformError(`未知的任务类型：${job.kind}`, 'refused');
       await withTimeout(handler(this.deps, job, parsePayload(job)), this.opts.jobTimeoutMs);
-      if (await completeJob(this.deps.db, job, this.id, this.deps.now())) this.stats.done += 1;
     } catch (err) {
-      const reason = err instanceof Error ? err.message : String(err);
-      const final = err instanceof PlatformError && err.kind === 'refused';
-      const outcome = await failJob(this.deps.db, job, this.id, this.deps.now(), reason, final).catch((e: unknown) => {
-        this.log?.warn({ err: e, jobId: job.id }, 'recording a failed job failed');
-        return 'lost' as const;
-      });
+      failure = err;
+    } finally {
+      clearInterval(renewal);
+    }
+    try {
+      if (failure === null) {
+        if (await persistently(() => completeJob(this.deps.db, job, this.id, this.deps.now()))) this.stats.done += 1;
+        return;
+      }
+      const reason = failure instanceof Error ? failure.message : String(failure);
+      const final = failure instanceof PlatformError && failure.kind === 'refused';
+      const outcome = await persistently(() => failJob(this.deps.db, job, this.id, this.deps.now(), reason, final, this.opts.random));
       if (outcome === 'failed') this.stats.failed += 1;
       else this.stats.retried += 1;
       this.log?.info({ jobId: job.id, kind: job.kind, outcome, reason }, 'job failed');
+    } catch (err) {
+      // The job stays running until its lease runs out; then it counts as an attempt.
+      this.log?.warn({ err, jobId: job.id }, 'recording a job outcome failed');
+    } finally {
+      this.inHand.delete(job.id);
     }
   }
 
@@ -149,19 +194,35 @@ export class JobWorker {
     tick();
   }
 
-  /** Stops claiming and waits for the jobs in hand. */
+  /**
+   * Stops claiming and waits for the jobs in hand, at most the stop grace; the leases of jobs still running
+   * then go back to the queue for another worker.
+   */
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    await this.round;
+    if (!this.round) return;
+    let timer: NodeJS.Timeout | undefined;
+    const grace = new Promise<'late'>((r) => { timer = setTimeout(() => r('late'), this.opts.stopGraceMs); });
+    const outcome = await Promise.race([this.round.then(() => 'ended' as const), grace]);
+    clearTimeout(timer);
+    if (outcome === 'ended' || this.inHand.size === 0) return;
+    const ids = [...this.inHand];
+    const released = await releaseJobs(this.deps.db, ids, this.id, this.deps.now()).catch((err: unknown) => {
+      this.log?.warn({ err, jobs: ids }, 'handing back job leases failed; they run again once the lease runs out');
+      return 0;
+    });
+    this.log?.info({ jobs: ids, released }, 'job leases handed back');
   }
 }
 
 /** Starts the worker with the server (unless the instance is API-only) and stops it before the database closes. */
 export function registerJobWorker(app: App, deps: AppDeps, options: WorkerOptions & { enabled?: boolean } = {}): JobWorker | null {
   if (!(options.enabled ?? deps.config.jobWorker)) return null;
-  const worker = new JobWorker(deps, { pullEveryMs: deps.config.channelPullMs, ...options }, app.log);
+  const worker = new JobWorker(deps, {
+    pullEveryMs: deps.config.channelPullMs, leaseMs: deps.config.jobLeaseMs, batchSize: deps.config.jobConcurrency, ...options,
+  }, app.log);
   app.addHook('onReady', async () => worker.start());
   app.addHook('preClose', async () => worker.stop());
   return worker;

@@ -16,7 +16,10 @@ beforeAll(async () => {
 afterAll(async () => { await t.close(); });
 
 const uploadsDir = () => path.join(t.config.dataDir, 'uploads');
-const storedFiles = () => (fs.existsSync(uploadsDir()) ? fs.readdirSync(uploadsDir()).sort() : []);
+/** The stored names: files of the data folder on SQLite, rows of the pictures table on PostgreSQL. */
+const storedFiles = async () => (t.app.deps.dialect === 'postgres'
+  ? (await t.app.deps.db.selectFrom('pictures').select('name').orderBy('name').execute()).map((r) => r.name)
+  : fs.existsSync(uploadsDir()) ? fs.readdirSync(uploadsDir()).sort() : []);
 
 function multipart(field: string, filename: string, type: string, data: Buffer) {
   const boundary = '----kestavo-test-boundary';
@@ -70,7 +73,7 @@ describe('picture upload', () => {
   });
 
   it('refuses what is not an accepted picture, and stores nothing', async () => {
-    const before = storedFiles();
+    const before = await storedFiles();
     const noise = crypto.randomBytes(300 * 300 * 3);
     const big = await sharp(noise, { raw: { width: 300, height: 300, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer();
     expect(big.length).toBeGreaterThan(MAX);
@@ -78,7 +81,7 @@ describe('picture upload', () => {
     expectRefusal(await upload(Buffer.from('just some text, not a picture')), '图片无法识别，请换一张图片');
     expectRefusal(await upload(await picture('gif'), { type: 'image/gif' }), '只支持jpg、png、webp格式的图片');
     expectRefusal(await upload(await picture('jpeg'), { field: 'photo' }), '请选择要上传的图片');
-    expect(storedFiles()).toEqual(before);
+    expect(await storedFiles()).toEqual(before);
   });
 
   it('refuses a JSON body and a caller without a session', async () => {
@@ -95,12 +98,12 @@ describe('resized copies', () => {
     base = new URL(env.data.imageUrl).pathname.replace(/\.jpg$/, '');
   });
 
-  it('fit inside the asked size, and are kept on disk', async () => {
+  it('fit inside the asked size, and are kept', async () => {
     for (const [size, w, h] of [['48x48', 48, 36], ['340x280', 340, 255], ['1024x1024', 400, 300]] as const) {
       const res = await t.app.inject({ method: 'GET', url: `${base}.m${size}.jpg` });
       expect(res.statusCode).toBe(200);
       expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width: w, height: h });
-      expect(fs.existsSync(path.join(uploadsDir(), `${path.basename(base)}.m${size}.jpg`))).toBe(true);
+      expect(await storedFiles()).toContain(`${path.basename(base)}.m${size}.jpg`);
     }
   });
 
@@ -115,11 +118,11 @@ describe('resized copies', () => {
     ['a very long name', () => `/images/${'a'.repeat(300)}.jpg`],
     ['an escaped path', () => '/images/..%2F..%2Fetc%2Fpasswd'],
   ])('answer 404 for %s', async (_case, url) => {
-    const before = storedFiles();
+    const before = await storedFiles();
     const res = await t.app.inject({ method: 'GET', url: url(base) });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ result: 'COMMON_NOT_FOUND', data: null });
-    expect(storedFiles()).toEqual(before);
+    expect(await storedFiles()).toEqual(before);
   });
 });
 

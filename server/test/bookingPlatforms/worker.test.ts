@@ -113,7 +113,8 @@ describe('pushes', () => {
     expect(await listingState()).toMatchObject({ listingId: acc.listingId, syncState: '失败', syncReason: '平台拒绝了房态更新：房源信息审核中' });
     const [job] = (await jobsOf(t, 'channel.push_house')).filter((j) => JSON.parse(j.payload).houseId === acc.houseId);
     expect(job).toMatchObject({ state: 'queued', attempts: 1 });
-    expect(job!.run_at).toBe(t.clock.ms + backoffMs(1));
+    expect(job!.run_at - t.clock.ms).toBeGreaterThanOrEqual(0);
+    expect(job!.run_at - t.clock.ms).toBeLessThan(backoffMs(1));
 
     await simulate(t, a, acc.channelId, { push_fail_every: 0 });
     expect((await get(t, '/channel/sync/retry', { listingId: acc.listingId }, a.session)).data).toBe(true);
@@ -147,7 +148,7 @@ describe('the job worker', () => {
     }
     const row = await db().selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ state: 'failed', attempts: 3, last_error: 'boom' });
-    expect(runAts.slice(0, 2)).toEqual([backoffMs(1), backoffMs(2)]);
+    runAts.slice(0, 2).forEach((wait, i) => expect(wait).toBeLessThan(backoffMs(i + 1)));
     expect(backoffMs(2)).toBe(2 * backoffMs(1));
   });
 

@@ -10,6 +10,7 @@ import * as m009 from './009_order_search.ts';
 import * as m010 from './010_simulator_listings.ts';
 import * as m011 from './011_ical_reads.ts';
 import * as m012 from './012_houses_in_a_shop.ts';
+import * as m013 from './013_shared_files.ts';
 
 /** Every migration, in order. Migrations never import application code. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '010_simulator_listings': m010,
   '011_ical_reads': m011,
   '012_houses_in_a_shop': m012,
+  '013_shared_files': m013,
 };

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import sharp from 'sharp';
 import type { Config } from '../../config.ts';
-import type { DbOrTrx } from '../database.ts';
+import type { Db, Dialect, DbOrTrx } from '../database.ts';
 import { encryptSecret } from '../../lib/crypto.ts';
 import { pictureStore } from '../../modules/upload/repository.ts';
 import { picturesBase } from '../../modules/upload/service.ts';
@@ -88,16 +88,19 @@ function coverSvg(hue: number, label: number): string {
 </svg>`;
 }
 
-async function storeCover(config: Config, hue: number, label: number): Promise<string> {
+type CoverTarget = { trx: DbOrTrx; config: Config; dialect: Dialect; now: number };
+
+async function storeCover({ trx, config, dialect, now }: CoverTarget, hue: number, label: number): Promise<string> {
   const png = await sharp(Buffer.from(coverSvg(hue, label))).png({ compressionLevel: 9 }).toBuffer();
   const name = `${crypto.randomBytes(16).toString('hex')}.png`;
-  await pictureStore(config.dataDir).put(name, png);
+  await pictureStore({ config, db: trx as Db, dialect, now: () => now }).put(name, png);
   return picturesBase(config) + name;
 }
 
 const houseNumberOf = (merchantId: number, i: number) => `KS${String(merchantId).padStart(4, '0')}${String(i + 1).padStart(4, '0')}`;
 
-async function seedMerchant(db: DbOrTrx, config: Config, merchantId: number, set: number, now: number): Promise<void> {
+async function seedMerchant(db: DbOrTrx, config: Config, dialect: Dialect, merchantId: number, set: number, now: number): Promise<void> {
+  const covers: CoverTarget = { trx: db, config, dialect, now };
   const shopIds: number[] = [];
   for (const [i, name] of SHOPS[set]!.entries()) {
     const row = await db.insertInto('shops').values({ merchant_id: merchantId, group_name: name, created_at: now + i, updated_at: now })
@@ -106,7 +109,7 @@ async function seedMerchant(db: DbOrTrx, config: Config, merchantId: number, set
   }
   const houseIds: number[] = [];
   for (const [i, h] of HOUSES[set]!.entries()) {
-    const cover = i % 4 === 3 ? '' : await storeCover(config, h.hue, i);
+    const cover = i % 4 === 3 ? '' : await storeCover(covers, h.hue, i);
     const house = await db.insertInto('houses').values({
       merchant_id: merchantId, house_number: houseNumberOf(merchantId, i), house_name: h.name, house_title: h.name,
       cover_img: cover, created_at: now + i, updated_at: now,
@@ -140,7 +143,7 @@ async function seedMerchant(db: DbOrTrx, config: Config, merchantId: number, set
       await db.insertInto('platform_listings').values({
         merchant_id: merchantId, channel_account_id: account.id, channel_type: acc.type, channel_house_id: channelHouseId,
         house_title: `${home.name}·${acc.alias}${l + 1}`,
-        picture_url: await storeCover(config, (home.hue + 40 * (l + 1)) % 360, listingNo),
+        picture_url: await storeCover(covers, (home.hue + 40 * (l + 1)) % 360, listingNo),
         house_url: `https://${acc.site}.example.com/rooms/${channelHouseId}`,
         online: listingNo % 4 === 3 ? 0 : 1,
         house_id: linked ? houseIds[listingNo % houseIds.length]! : null,
@@ -162,8 +165,8 @@ async function seedMerchant(db: DbOrTrx, config: Config, merchantId: number, set
 
 export const housesStep: SeedStep = {
   name: 'houses',
-  run: async ({ trx, config, now }) => {
+  run: async ({ trx, config, dialect, now }) => {
     const merchants = await trx.selectFrom('merchants').select('id').orderBy('id').execute();
-    for (const [i, m] of merchants.entries()) await seedMerchant(trx, config, m.id, i % SHOPS.length, now);
+    for (const [i, m] of merchants.entries()) await seedMerchant(trx, config, dialect, m.id, i % SHOPS.length, now);
   },
 };

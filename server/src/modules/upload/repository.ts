@@ -1,6 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import type { AppDeps } from '../../deps.ts';
+import type { Db } from '../../db/database.ts';
 
 /**
  * Where pictures live. Names are made by the server (see the name patterns of the upload service) and are
@@ -44,11 +46,43 @@ export class LocalPictureStore implements PictureStore {
   }
 }
 
-const stores = new Map<string, PictureStore>();
+/**
+ * Pictures in the database: on PostgreSQL several instances serve one service, and a picture uploaded through
+ * one must be readable through every other. A name is written once (names are random, copies are made from
+ * them), so a second write of the same name, two instances making the same resized copy, keeps the first.
+ */
+export class DatabasePictureStore implements PictureStore {
+  constructor(private readonly db: Db, private readonly now: () => number) {}
 
-/** The store of a data folder (one per folder, shared by the upload and the image host). */
-export function pictureStore(dataDir: string): PictureStore {
-  const dir = path.join(dataDir, 'uploads');
+  async put(name: string, data: Buffer): Promise<void> {
+    await this.db.insertInto('pictures').values({ name, data, created_at: this.now() })
+      .onConflict((oc) => oc.column('name').doNothing()).execute();
+  }
+
+  async get(name: string): Promise<Buffer | null> {
+    const row = await this.db.selectFrom('pictures').select('data').where('name', '=', name).executeTakeFirst();
+    return row ? Buffer.from(row.data) : null;
+  }
+
+  async has(name: string): Promise<boolean> {
+    return (await this.db.selectFrom('pictures').select('name').where('name', '=', name).executeTakeFirst()) !== undefined;
+  }
+}
+
+const stores = new Map<string, PictureStore>();
+const databaseStores = new WeakMap<Db, PictureStore>();
+
+/**
+ * The store of the service (one per data folder or database, shared by the upload and the image host): the
+ * database on PostgreSQL, where instances share nothing else; the data folder on SQLite.
+ */
+export function pictureStore(deps: Pick<AppDeps, 'config' | 'db' | 'dialect' | 'now'>): PictureStore {
+  if (deps.dialect === 'postgres') {
+    let store = databaseStores.get(deps.db);
+    if (!store) databaseStores.set(deps.db, (store = new DatabasePictureStore(deps.db, deps.now)));
+    return store;
+  }
+  const dir = path.join(deps.config.dataDir, 'uploads');
   let store = stores.get(dir);
   if (!store) stores.set(dir, (store = new LocalPictureStore(dir)));
   return store;

@@ -45,7 +45,7 @@ export function ownPictureName(config: Pick<Config, 'publicUrl'>, url: string): 
 }
 
 export async function pictureExists(deps: AppDeps, name: string): Promise<boolean> {
-  return PICTURE_NAME_RE.test(name) && pictureStore(deps.config.dataDir).has(name);
+  return PICTURE_NAME_RE.test(name) && pictureStore(deps).has(name);
 }
 
 /** Decodes the upload, writes it again without its metadata and stores it under a new random name. */
@@ -74,7 +74,7 @@ export async function storeUpload(deps: AppDeps, data: Buffer): Promise<{ imageU
     throw bussError('图片无法识别，请换一张图片');
   }
   const name = `${crypto.randomBytes(16).toString('hex')}.${asPng ? 'png' : 'jpg'}`;
-  await pictureStore(deps.config.dataDir).put(name, output);
+  await pictureStore(deps).put(name, output);
   return { imageUrl: picturesBase(deps.config) + name };
 }
 
@@ -82,7 +82,7 @@ const noPicture = () => new AppError(ErrorCode.NOT_FOUND, '图片不存在', 404
 
 /** A stored picture or a resized copy of one, made on first request and kept. */
 export async function loadPicture(deps: AppDeps, name: string): Promise<{ data: Buffer; type: string }> {
-  const store = pictureStore(deps.config.dataDir);
+  const store = pictureStore(deps);
   const plain = PICTURE_NAME_RE.exec(name);
   if (plain) {
     const data = await store.get(name);

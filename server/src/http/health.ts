@@ -1,0 +1,83 @@
+import { sql } from 'kysely';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/database.ts';
+import { ErrorCode } from './errors.ts';
+import { fail, ok } from './envelope.ts';
+
+/** How long the readiness check gives the database to answer. */
+const READY_DB_MS = 1_000;
+
+/**
+ * Where this instance is in its life, as a balancer sees it: ready once migrated, draining after SIGTERM
+ * (readiness answers 503 while requests are still served), closing once the server stops (new requests are
+ * refused with the envelope while the ones in flight finish).
+ */
+export class Lifecycle {
+  migrated = false;
+  draining = false;
+  closing = false;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    lifecycle: Lifecycle;
+  }
+}
+
+export const busy = () => fail(ErrorCode.RATE_LIMIT, '系统繁忙，请稍后再试');
+
+/** Replies of the health checks are not request-logged at info: a balancer asks every second. */
+export function isHealthPath(path: string): boolean {
+  return path === '/health/live' || path === '/health/ready';
+}
+
+function withinMs<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('the database did not answer in time')), ms); });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * `GET /health/live`: the process answers. `GET /health/ready`: the database answers within a second, the
+ * migrations ran and the instance is not draining; a balancer sends requests only while it answers 200.
+ * Both outside /mobile and without a session.
+ */
+export function registerHealth(app: FastifyInstance, db: Db, lifecycle: Lifecycle): void {
+  app.get('/health/live', async () => ok({ live: true }));
+  app.get('/health/ready', async (_request, reply) => {
+    if (lifecycle.draining || lifecycle.closing) return reply.status(503).send(fail(ErrorCode.RATE_LIMIT, '服务正在停止'));
+    if (!lifecycle.migrated) return reply.status(503).send(fail(ErrorCode.RATE_LIMIT, '服务正在启动'));
+    try {
+      await withinMs(sql`select 1`.execute(db), READY_DB_MS);
+    } catch {
+      return reply.status(503).send(fail(ErrorCode.RATE_LIMIT, '数据库暂时无法访问'));
+    }
+    return ok({ ready: true });
+  });
+}
+
+/**
+ * A request still unanswered after `ms` answers "系统繁忙，请稍后再试" (503), so a stalled database costs the
+ * client a bounded wait; the work goes on in the background and its late answer is dropped. Routes that stream
+ * or take long uploads are named in `exempt`.
+ */
+export function registerDeadline(app: FastifyInstance, ms: number, exempt: ReadonlySet<string>): void {
+  if (ms <= 0) return;
+  const timers = new WeakMap<FastifyRequest, NodeJS.Timeout>();
+  app.addHook('onRequest', (request, reply, done) => {
+    if (exempt.has(request.routeOptions.url ?? '')) return done();
+    const timer = setTimeout(() => {
+      if (reply.sent || reply.raw.headersSent) return;
+      request.log.warn({ url: request.routeOptions.url, ms }, 'request deadline passed');
+      void (reply as FastifyReply).status(503).send(busy());
+    }, ms);
+    timers.set(request, timer);
+    done();
+  });
+  const clear = (request: FastifyRequest) => {
+    const timer = timers.get(request);
+    if (timer) clearTimeout(timer);
+  };
+  app.addHook('onResponse', (request, _reply, done) => { clear(request); done(); });
+  app.addHook('onRequestAbort', (request, done) => { clear(request); done(); });
+}
