@@ -1,4 +1,5 @@
 import type { AppDeps } from '../deps.ts';
+import { inTransaction } from '../db/transaction.ts';
 import { dayIn, nightsOf, validZone } from '../lib/zone.ts';
 import { MAX_STAY_NIGHTS, bookRooms, freeRooms, freeRoomsForChannel, releaseOrder } from '../modules/ledger/service.ts';
 import { daysBetween } from '../lib/zone.ts';
@@ -43,10 +44,12 @@ export async function importIcalFeed(deps: AppDeps, merchantId: number, listingI
     if (e.checkOut <= today || daysBetween(e.checkIn, e.checkOut) > MAX_STAY_NIGHTS) continue;
     wanted.set(`ical:${e.uid}:${e.checkIn}:${e.checkOut}`, e);
   }
-  const announcements: { type: 'order_add' | 'order_conflict'; code: string; e: FeedEvent }[] = [];
-  // Nights the feed takes or frees here are on sale on the house's other listings too.
-  const changedNights = new Set<string>();
-  await deps.db.transaction().execute(async (trx) => {
+  type Announcement = { type: 'order_add' | 'order_conflict'; code: string; e: FeedEvent };
+  // A run of the transaction that the database gives up on starts again from nothing: what it gathers lives in it.
+  const announced = await inTransaction(deps.db, async (trx) => {
+    const announcements: Announcement[] = [];
+    // Nights the feed takes or frees here are on sale on the house's other listings too.
+    const changedNights = new Set<string>();
     const existing = await trx.selectFrom('orders').select(['id', 'external_id', 'order_status', 'type', 'check_in', 'check_out'])
       .where('merchant_id', '=', merchantId).where('channel_account_id', '=', listing.channel_account_id)
       .where('listing_id', '=', listing.id).where('external_id', 'like', 'ical:%').execute();
@@ -96,8 +99,9 @@ export async function importIcalFeed(deps: AppDeps, merchantId: number, listingI
     }
     if (changedNights.size > 0) await queueHousePush(trx, { merchantId, houseId, nights: [...changedNights].sort(), now });
     await trx.updateTable('platform_listings').set(stateOf(false, '', now)).where('id', '=', listing.id).execute();
+    return announcements;
   });
-  for (const a of announcements) {
+  for (const a of announced) {
     await notifyMerchant(deps, {
       merchantId, type: a.type,
       title: a.type === 'order_add' ? '新订单提醒' : '订单冲突提醒',

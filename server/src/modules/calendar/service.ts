@@ -5,11 +5,12 @@ import type {
 import type { ChannelTypeEntry } from '@kestavo/contract/channelTypes';
 import type { AppDeps } from '../../deps.ts';
 import type { DbOrTrx } from '../../db/database.ts';
+import { inTransaction } from '../../db/transaction.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
 import { addDays, dayIn, daysBetween, isDay, nightsOf, weekdayOf } from '../../lib/zone.ts';
 import { isChannelType, platformName } from '../../bookingPlatforms/catalog.ts';
-import { bookRooms, freeRooms, moveOrderRoom } from '../ledger/service.ts';
+import { bookRooms, freeRooms, lockForMove, lockHouses, lockHousesOfRooms, lockOrders, moveOrderRoom } from '../ledger/service.ts';
 import { isAdministrator, visibleShop } from '../shop/access.ts';
 import { landlordShopRows } from '../shop/repository.ts';
 import * as repo from './repository.ts';
@@ -271,7 +272,8 @@ async function roomsOfEntries(db: DbOrTrx, tenant: Tenant, entries: NightEntry[]
 export async function addClose(deps: AppDeps, tenant: Tenant, entries: NightEntry[]): Promise<boolean> {
   const today = todayOf(deps, tenant);
   const now = deps.now();
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
+    await lockHousesOfRooms(trx, tenant.merchantId, entries.map((e) => e.houseRoomId));
     const rooms = await roomsOfEntries(trx, tenant, entries, today);
     const days = entries.map((e) => e.day).sort();
     const held = await repo.heldNights(trx, tenant.merchantId, [...rooms.keys()], days[0], days[days.length - 1]);
@@ -301,7 +303,8 @@ async function openNights(trx: DbOrTrx, merchantId: number, nights: { order_id: 
 export async function removeClose(deps: AppDeps, tenant: Tenant, entries: NightEntry[]): Promise<boolean> {
   const today = todayOf(deps, tenant);
   const now = deps.now();
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
+    await lockHousesOfRooms(trx, tenant.merchantId, entries.map((e) => e.houseRoomId));
     const rooms = await roomsOfEntries(trx, tenant, entries, today);
     const days = entries.map((e) => e.day).sort();
     const closed = await repo.closedNights(trx, tenant.merchantId, [...rooms.keys()], days[0], days[days.length - 1]);
@@ -330,7 +333,8 @@ export async function openCloseHouses(
   const today = todayOf(deps, tenant);
   const nights = checkRange(input.startDate, input.endDate, today, MAX_EDIT_NIGHTS);
   const now = deps.now();
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
+    await lockHouses(trx, tenant.merchantId, input.houseIds);
     const houseIds = await checkHouses(trx, tenant, input.houseIds);
     await checkWritable(trx, tenant, houseIds);
     const rooms = await repo.liveRooms(trx, tenant.merchantId, 'house_id', houseIds);
@@ -423,7 +427,7 @@ export async function priceByStateIds(deps: AppDeps, tenant: Tenant, input: Pric
   const plan = planOf(input);
   const today = todayOf(deps, tenant);
   const now = deps.now();
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
     const ids = [...new Set(input.stateIdList)];
     const states = await repo.houseNightsByIds(trx, tenant.merchantId, ids);
     if (states.length !== ids.length) throw notFound('房态记录不存在');
@@ -441,7 +445,7 @@ export async function priceByHouses(
   const nights = checkRange(input.startDate, input.endDate, today, MAX_EDIT_NIGHTS);
   const plan = planOf(input);
   const now = deps.now();
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
     const houseIds = await checkHouses(trx, tenant, input.houseList);
     await checkWritable(trx, tenant, houseIds);
     await applyPrices(deps, trx, tenant.merchantId, houseIds.flatMap((houseId) => nights.map((night) => ({ houseId, night }))), plan, now);
@@ -454,7 +458,8 @@ export async function priceByHouses(
 export async function changeHouseRoom(deps: AppDeps, tenant: Tenant, input: { fromOrderDetailId: number; toHouseRoomId: number }): Promise<boolean> {
   const today = todayOf(deps, tenant);
   const now = deps.now();
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
+    await lockForMove(trx, tenant.merchantId, input.fromOrderDetailId, input.toHouseRoomId);
     const stay = await repo.orderRoomWithOrder(trx, tenant.merchantId, input.fromOrderDetailId);
     if (!stay || stay.type === 'close_room') throw notFound('订单不存在');
     if (stay.order_status === 'CANCELED') throw bussError('订单已取消，不能换房');
@@ -479,10 +484,13 @@ export async function planOrder(
   deps: AppDeps, tenant: Tenant, input: { oldOrderCode: string; newHouseId: number; newHouseRoomId?: number; remark?: string },
 ): Promise<boolean> {
   const now = deps.now();
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
     // The order detail hands over the order's number where its code is missing; both name the same order.
-    const order = (await repo.orderWhere(trx, tenant.merchantId, 'order_code', input.oldOrderCode))
+    const named = (await repo.orderWhere(trx, tenant.merchantId, 'order_code', input.oldOrderCode))
       ?? (/^\d{1,9}$/.test(input.oldOrderCode) ? await repo.orderWhere(trx, tenant.merchantId, 'id', Number(input.oldOrderCode)) : undefined);
+    // Its state and waiting rooms are read again under the locks: another writer may have changed them.
+    if (named) await lockOrders(trx, tenant.merchantId, [named.id], [input.newHouseId]);
+    const order = named && await repo.orderWhere(trx, tenant.merchantId, 'id', named.id);
     if (!order || order.type === 'close_room') throw notFound('订单不存在');
     if (order.order_status === 'CANCELED') throw bussError('订单已取消，不能排房');
     const [house] = await repo.housesByIds(trx, tenant.merchantId, [input.newHouseId]);
