@@ -199,7 +199,6 @@ describe('the night ledger under concurrent writers', () => {
     expect(outcomes).toHaveLength(CLIENTS * OPS_PER_CLIENT);
     const internal = outcomes.filter((o) => o.env.code === 'COMMON_SYSTEM_ERROR').map((o) => `${o.kind}: ${o.env.message}`);
     const violations = await ledgerViolations();
-    if (process.env.LEDGER_FIGURES) console.log(`FIGURES 500s=${internal.length} violations=${violations.length} busy=${outcomes.filter((o) => o.env.code === 'COMMON_RATE_LIMIT').length} ok=${outcomes.filter((o) => o.env.result === 'SUCCESS').length}\n${violations.join('\n')}`);
     expect({ internal, violations }).toEqual({ internal: [], violations: [] });
     // The load is real: every kind of writer got through at least once.
     const succeeded = new Set(outcomes.filter((o) => o.env.result === 'SUCCESS').map((o) => o.kind));

@@ -75,15 +75,22 @@ function heldBy(trx: DbOrTrx) {
  * orders, say) may take it out of order, and the rare deadlock that follows is retried by inTransaction.
  */
 export async function lockHouses(trx: DbOrTrx, merchantId: number, houseIds: readonly number[]): Promise<void> {
-  if (!onPostgres(trx) || !trx.isTransaction) return;
+  await lockHousesAndRooms(trx, merchantId, houseIds);
+}
+
+/** lockHouses, answering the rooms it locked (every room of those houses not locked before, removed ones too). */
+async function lockHousesAndRooms(trx: DbOrTrx, merchantId: number, houseIds: readonly number[]) {
+  if (!onPostgres(trx) || !trx.isTransaction) return null;
   const h = heldBy(trx);
   const wanted = [...new Set(houseIds)].filter((id) => !h.houses.has(id)).sort((a, b) => a - b);
-  if (wanted.length === 0) return;
+  if (wanted.length === 0) return null;
   await trx.selectFrom('houses').select('id').where('merchant_id', '=', merchantId).where('id', 'in', wanted)
     .orderBy('id').forNoKeyUpdate().execute();
-  await trx.selectFrom('rooms').select('id').where('merchant_id', '=', merchantId).where('house_id', 'in', wanted)
+  const rooms = await trx.selectFrom('rooms').select(['id', 'house_id', 'sort_order', 'removed_at'])
+    .where('merchant_id', '=', merchantId).where('house_id', 'in', wanted)
     .orderBy('id').forNoKeyUpdate().execute();
   for (const id of wanted) h.houses.add(id);
+  return rooms;
 }
 
 /** The houses of rooms (a room never changes house), locked. */
@@ -154,7 +161,13 @@ export async function lockForMove(trx: DbOrTrx, merchantId: number, orderRoomId:
 
 /** The live rooms of a house, in their shown order, with the house locked for booking. */
 async function lockLiveRooms(trx: DbOrTrx, merchantId: number, houseId: number): Promise<number[]> {
-  await lockHouses(trx, merchantId, [houseId]);
+  // Taking the lock reads the rooms already: no second read for the common case of a house locked here first.
+  const locked = await lockHousesAndRooms(trx, merchantId, [houseId]);
+  if (locked) {
+    return locked.filter((r) => r.removed_at === null)
+      .sort((a, b) => a.sort_order - b.sort_order || a.id - b.id)
+      .map((r) => r.id);
+  }
   const rows = await trx
     .selectFrom('rooms')
     .select('id')

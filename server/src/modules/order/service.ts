@@ -350,7 +350,6 @@ export async function addOrder(deps: AppDeps, tenant: Tenant, input: NewOrderInp
   const now = deps.now();
   const merchantId = tenant.merchantId;
   return inTransaction(deps.db, async (trx) => {
-    await ledger.lockHouses(trx, merchantId, [input.houseId]);
     const house = await repo.houseOf(trx, merchantId, input.houseId);
     if (!house) throw notFound('房源不存在');
     const access = await accessOf(trx, tenant);
