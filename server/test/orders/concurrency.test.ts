@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lockOrders, releaseOrder } from '../../src/modules/ledger/service.ts';
+import { onPostgres } from '../helpers.ts';
 import { cget, cpost } from '../calendar/fixtures.ts';
 import { addHouse, buildOrderWorld, get, NOW, newOrder, post, type Envelope, type OrderWorld } from './fixtures.ts';
 
@@ -101,11 +103,12 @@ async function operate(kind: Kind, r: ReturnType<typeof rng>): Promise<Envelope>
       if (r.int(2) === 1) params.newHouseRoomId = r.pick(house.rooms)!;
       return cget(w.t, s, '/order/planOrder', params);
     }
-    case 'close':
-      return cpost(w.t, s, '/order/addCloseOrder4houseRoomList', [
-        { houseRoomId: r.pick(house.rooms)!, day: dayAt(start) },
-        { houseRoomId: r.pick(r.pick(houses)!.rooms)!, day: dayAt(start + 1) },
-      ]);
+    case 'close': {
+      // Now and then two nights in two houses at once, both or neither.
+      const entries = [{ houseRoomId: r.pick(house.rooms)!, day: dayAt(start) }];
+      if (r.int(3) === 0) entries.push({ houseRoomId: r.pick(r.pick(houses)!.rooms)!, day: dayAt(start + 1) });
+      return cpost(w.t, s, '/order/addCloseOrder4houseRoomList', entries);
+    }
     case 'open': {
       // A closed night, when there is one: opening a night that is not closed is only a refusal.
       const closed = await w.t.app.deps.db.selectFrom('room_nights').select(['room_id', 'night'])
@@ -203,5 +206,37 @@ describe('the night ledger under concurrent writers', () => {
     // The load is real: every kind of writer got through at least once.
     const succeeded = new Set(outcomes.filter((o) => o.env.result === 'SUCCESS').map((o) => o.kind));
     expect([...new Set(KINDS)].filter((k) => !succeeded.has(k))).toEqual([]);
+  });
+
+  it.runIf(onPostgres)('a date edit that waited behind a cancel reads the cancel and writes no nights', async () => {
+    const db = w.t.app.deps.db;
+    const merchantId = w.admin.merchantId;
+    const house = houses[1];
+    const placed = await post(w.t, '/order/addOrder4user', newOrder(house.id, { checkInTime: '2026-07-01', checkOutTime: '2026-07-03' }), w.admin.session);
+    const { orderId, orderCode } = placed.data;
+    let finish!: () => void;
+    const held = new Promise<void>((resolve) => { finish = resolve; });
+    // A cancel as the order service writes it, kept open until the edit waits for it.
+    const cancel = db.transaction().execute(async (trx) => {
+      await lockOrders(trx, merchantId, [orderId]);
+      await trx.updateTable('orders').set({ order_status: 'CANCELED', canceled_at: NOW }).where('id', '=', orderId).execute();
+      await releaseOrder(trx, merchantId, orderId);
+      await held;
+    });
+    const edit = post(w.t, '/order/editOrder4user', {
+      orderCode, insiderName: '李四', mobile: '13912345678', totalMoney: '300', depositMoney: '', checkInTime: '2026-07-02', checkOutTime: '2026-07-05', remark: '',
+    }, w.admin.session);
+    for (;;) {
+      const waiting = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+        where datname = current_database() and wait_event_type = 'Lock'`.execute(db);
+      if (waiting.rows[0].n > 0) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    finish();
+    await cancel;
+    expect((await edit).result).toBe('SUCCESS');
+    const nights = await db.selectFrom('room_nights').select('night').where('order_id', '=', orderId).execute();
+    expect(nights).toEqual([]);
+    expect(await ledgerViolations()).toEqual([]);
   });
 });
