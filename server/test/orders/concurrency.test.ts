@@ -12,10 +12,10 @@ import { addHouse, buildOrderWorld, get, NOW, newOrder, post, type Envelope, typ
  */
 
 const CLIENTS = 30;
-const OPS_PER_CLIENT = 14;
+const OPS_PER_CLIENT = 10;
 /** The stays fall in two weeks of June, so that the writers keep meeting on the same room-nights. */
 const FIRST_NIGHT = Date.UTC(2026, 5, 1);
-const WINDOW_NIGHTS = 14;
+const WINDOW_NIGHTS = 10;
 
 const dayAt = (offset: number) => new Date(FIRST_NIGHT + offset * 86_400_000).toISOString().slice(0, 10);
 
@@ -81,7 +81,8 @@ async function operate(kind: Kind, r: ReturnType<typeof rng>): Promise<Envelope>
   const house = r.pick(houses)!;
   const start = r.int(WINDOW_NIGHTS - 3);
   const stay = { checkInTime: dayAt(start), checkOutTime: dayAt(start + 1 + r.int(3)) };
-  const code = r.pick(orderCodes) ?? 'none';
+  // The newest orders, most of them still live: writers keep meeting on the same orders too.
+  const code = r.pick(orderCodes.slice(-12)) ?? 'none';
   switch (kind) {
     case 'add': {
       const env = await post(w.t, '/order/addOrder4user', newOrder(house.id, { ...stay, inventory: String(1 + r.int(2)) }), s);
