@@ -1,5 +1,6 @@
 import type { AppDeps } from '../deps.ts';
 import { isDatabaseUnavailable, type DbOrTrx } from '../db/database.ts';
+import { inTransaction } from '../db/transaction.ts';
 import { decryptSecret } from '../lib/crypto.ts';
 import { addDays, dayIn, nightsOf, validZone } from '../lib/zone.ts';
 import { bookRooms, freeRoomsForChannel, releaseOrder } from '../modules/ledger/service.ts';
@@ -268,18 +269,20 @@ const pullOrders: JobHandler = async (deps, job, payload) => {
   // Most polls find nothing new: then nothing is written.
   if (orders.length === 0 && cancelled.length === 0 && cursor.orders === cursorOf(account).orders) return;
   const now = deps.now();
-  const arrivals: Arrival[] = [];
-  // A night taken or freed by a platform's order is on sale elsewhere too: the house's other listings hear of it.
-  const changedNights = new Map<number, Set<string>>();
-  const touch = (houseId: number, checkIn: string, checkOut: string) => {
-    const nights = changedNights.get(houseId) ?? new Set<string>();
-    for (const night of nightsOf(checkIn, checkOut)) nights.add(night);
-    changedNights.set(houseId, nights);
-  };
   // One transaction for the batch and its cursor: a crash before the commit pulls the same orders again, and the
-  // external id keeps a re-pulled order from being placed twice.
-  await deps.db.transaction().execute(async (trx) => {
+  // external id keeps a re-pulled order from being placed twice. A run of it that the database gives up on
+  // (a deadlock, a lost connection) starts again from nothing, so what it gathers lives inside it.
+  await inTransaction(deps.db, async (trx, scope) => {
     await lockAccount(trx, account.id);
+    const arrivals: Arrival[] = [];
+    // A night taken or freed by a platform's order is on sale elsewhere too: the house's other listings hear of it.
+    const changedNights = new Map<number, Set<string>>();
+    const touch = (houseId: number, checkIn: string, checkOut: string) => {
+      const nights = changedNights.get(houseId) ?? new Set<string>();
+      for (const night of nightsOf(checkIn, checkOut)) nights.add(night);
+      changedNights.set(houseId, nights);
+    };
+    scope.afterCommit(async () => { for (const a of arrivals) await announceOrder(deps, account, a); });
     const listingOf = listingsOf(trx, account);
     for (const o of orders) {
       const existing = await trx.selectFrom('orders').select('id')
@@ -330,7 +333,6 @@ const pullOrders: JobHandler = async (deps, job, payload) => {
     }
     await saveCursor(trx, account, 'orders', cursor.orders, now);
   });
-  for (const a of arrivals) await announceOrder(deps, account, a);
 };
 
 async function announceOrder(deps: AppDeps, account: AccountRow, a: Arrival): Promise<void> {

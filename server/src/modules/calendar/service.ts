@@ -5,11 +5,12 @@ import type {
 import type { ChannelTypeEntry } from '@kestavo/contract/channelTypes';
 import type { AppDeps } from '../../deps.ts';
 import type { DbOrTrx } from '../../db/database.ts';
+import { inTransaction } from '../../db/transaction.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
 import { addDays, dayIn, daysBetween, isDay, nightsOf, weekdayOf } from '../../lib/zone.ts';
 import { isChannelType, platformName } from '../../bookingPlatforms/catalog.ts';
-import { bookRooms, freeRooms, moveOrderRoom } from '../ledger/service.ts';
+import { bookRooms, freeRooms, lockForMove, lockHouses, lockHousesOfRooms, lockOrders, moveOrderRoom } from '../ledger/service.ts';
 import { checkInStayWindow } from '../../lib/stayWindow.ts';
 import { checkVisibleHouses, checkWritableHouses, grantsOf, houseRights, shopReadOnly, visibleHouseIds, visibleShop } from '../access/service.ts';
 import * as repo from './repository.ts';
@@ -270,8 +271,9 @@ async function roomsOfEntries(db: DbOrTrx, tenant: Tenant, entries: NightEntry[]
 export async function addClose(deps: AppDeps, tenant: Tenant, entries: NightEntry[]): Promise<boolean> {
   const today = todayOf(deps, tenant);
   const now = deps.now();
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
     checkWindow(deps, today, entries.map((e) => e.day), CLOSE_DAYS);
+    await lockHousesOfRooms(trx, tenant.merchantId, entries.map((e) => e.houseRoomId));
     const rooms = await roomsOfEntries(trx, tenant, entries);
     const days = entries.map((e) => e.day).sort();
     const held = await repo.heldNights(trx, tenant.merchantId, [...rooms.keys()], days[0], days[days.length - 1]);
@@ -300,7 +302,8 @@ async function openNights(trx: DbOrTrx, merchantId: number, nights: { order_id: 
 
 export async function removeClose(deps: AppDeps, tenant: Tenant, entries: NightEntry[]): Promise<boolean> {
   const now = deps.now();
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
+    await lockHousesOfRooms(trx, tenant.merchantId, entries.map((e) => e.houseRoomId));
     const rooms = await roomsOfEntries(trx, tenant, entries);
     const days = entries.map((e) => e.day).sort();
     const closed = await repo.closedNights(trx, tenant.merchantId, [...rooms.keys()], days[0], days[days.length - 1]);
@@ -331,7 +334,8 @@ export async function openCloseHouses(
   // Opening frees what is closed, wherever it lies; closing makes new closed nights.
   if (input.houseStatus === 'close') checkWindow(deps, today, [input.startDate, input.endDate], CLOSE_DAYS);
   const now = deps.now();
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
+    await lockHouses(trx, tenant.merchantId, input.houseIds);
     const houseIds = await checkHouses(trx, tenant, input.houseIds);
     await checkWritable(trx, tenant, houseIds);
     const rooms = await repo.liveRooms(trx, tenant.merchantId, 'house_id', houseIds);
@@ -424,7 +428,7 @@ export async function priceByStateIds(deps: AppDeps, tenant: Tenant, input: Pric
   const plan = planOf(input);
   const today = todayOf(deps, tenant);
   const now = deps.now();
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
     const ids = [...new Set(input.stateIdList)];
     const packed = ids.map(unpackStateId);
     const storedIds = ids.filter((_id, i) => packed[i] === null);
@@ -450,7 +454,7 @@ export async function priceByHouses(
   checkWindow(deps, today, [input.startDate, input.endDate], PRICE_DAYS);
   const plan = planOf(input);
   const now = deps.now();
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
     const houseIds = await checkHouses(trx, tenant, input.houseList);
     await checkWritable(trx, tenant, houseIds);
     await applyPrices(deps, trx, tenant.merchantId, houseIds.flatMap((houseId) => nights.map((night) => ({ houseId, night }))), plan, now);
@@ -463,7 +467,8 @@ export async function priceByHouses(
 export async function changeHouseRoom(deps: AppDeps, tenant: Tenant, input: { fromOrderDetailId: number; toHouseRoomId: number }): Promise<boolean> {
   const today = todayOf(deps, tenant);
   const now = deps.now();
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
+    await lockForMove(trx, tenant.merchantId, input.fromOrderDetailId, input.toHouseRoomId);
     const stay = await repo.orderRoomWithOrder(trx, tenant.merchantId, input.fromOrderDetailId);
     if (!stay || stay.type === 'close_room') throw notFound('订单不存在');
     if (stay.order_status === 'CANCELED') throw bussError('订单已取消，不能换房');
@@ -488,10 +493,13 @@ export async function planOrder(
   deps: AppDeps, tenant: Tenant, input: { oldOrderCode: string; newHouseId: number; newHouseRoomId?: number; remark?: string },
 ): Promise<boolean> {
   const now = deps.now();
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
     // The order detail hands over the order's number where its code is missing; both name the same order.
-    const order = (await repo.orderWhere(trx, tenant.merchantId, 'order_code', input.oldOrderCode))
+    const named = (await repo.orderWhere(trx, tenant.merchantId, 'order_code', input.oldOrderCode))
       ?? (/^\d{1,9}$/.test(input.oldOrderCode) ? await repo.orderWhere(trx, tenant.merchantId, 'id', Number(input.oldOrderCode)) : undefined);
+    // Its state and waiting rooms are read again under the locks: another writer may have changed them.
+    if (named) await lockOrders(trx, tenant.merchantId, [named.id], [input.newHouseId]);
+    const order = named && await repo.orderWhere(trx, tenant.merchantId, 'id', named.id);
     if (!order || order.type === 'close_room') throw notFound('订单不存在');
     if (order.order_status === 'CANCELED') throw bussError('订单已取消，不能排房');
     const [house] = await repo.housesByIds(trx, tenant.merchantId, [input.newHouseId]);

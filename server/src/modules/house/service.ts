@@ -6,10 +6,12 @@ import type {
 import { HOUSE_NAME_MAX, INVENTORY_MAX, ROOM_NAME_MAX } from '@kestavo/contract/houses';
 import type { AppDeps } from '../../deps.ts';
 import type { DbOrTrx } from '../../db/database.ts';
+import { inTransaction } from '../../db/transaction.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
 import { dayIn } from '../../lib/zone.ts';
 import { accountName, isLocalChannel, platformName } from '../../bookingPlatforms/catalog.ts';
+import { lockHouses } from '../ledger/service.ts';
 import { ownPictureName } from '../upload/service.ts';
 import {
   checkVisibleHouses, checkWritableHouses, checkWritableShop, visibleShop, visibleShopIds as visibleShopsOrAll,
@@ -187,7 +189,7 @@ export async function createHouse(deps: AppDeps, tenant: Tenant, input: { houseT
     throw bussError(`库存数须在1到${INVENTORY_MAX}之间`);
   }
   const now = deps.now();
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
     await checkWritableShop(trx, tenant, input.houseGroupId);
     const houseId = await repo.insertHouse(trx, { merchantId: tenant.merchantId, houseNumber: await newHouseNumber(trx, tenant.merchantId), name, now });
     await repo.insertRooms(trx, tenant.merchantId, houseId, defaultRoomNames(input.inventory), 1, now);
@@ -199,7 +201,7 @@ export async function createHouse(deps: AppDeps, tenant: Tenant, input: { houseT
 
 /** Runs `work` on one of the merchant's houses that the landlord may change. */
 async function withWritableHouse<T>(deps: AppDeps, tenant: Tenant, houseId: number, work: (trx: DbOrTrx) => Promise<T>): Promise<T> {
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
     await visibleHouse(trx, tenant, houseId);
     await checkWritableHouses(trx, tenant, [houseId]);
     return work(trx);
@@ -275,7 +277,9 @@ export async function removeRoom(deps: AppDeps, tenant: Tenant, input: { id: num
   const now = deps.now();
   const today = dayIn(now, tenant.timeZone);
   return withWritableHouse(deps, tenant, input.houseId, async (trx) => {
-    // SQLite writes one transaction at a time already; PostgreSQL needs the row lock.
+    // SQLite writes one transaction at a time already; PostgreSQL needs the row lock, taken in the ledger's
+    // order, so that no booking takes the room while it goes.
+    await lockHouses(trx, tenant.merchantId, [input.houseId]);
     const lock = deps.dialect === 'postgres';
     if (!(await repo.findRoom(trx, tenant.merchantId, input.houseId, input.id, lock))) throw notFound('房间不存在');
     const [orders, closed] = await Promise.all([
@@ -336,7 +340,7 @@ export async function linkListing(deps: AppDeps, tenant: Tenant, input: { houseI
 }
 
 export async function unlinkListing(deps: AppDeps, tenant: Tenant, input: { id: number }): Promise<boolean> {
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
     const listing = await repo.findListing(trx, tenant.merchantId, input.id);
     if (!listing) throw listingNotFound();
     if (listing.house_id === null) throw bussError('该平台房源未关联房源');
@@ -353,7 +357,7 @@ export async function unlinkListing(deps: AppDeps, tenant: Tenant, input: { id: 
 // ---- Platform work ----
 
 export async function pullListings(deps: AppDeps, tenant: Tenant, input: { channelId: number }): Promise<boolean> {
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
     const account = await repo.findAccount(trx, tenant.merchantId, input.channelId);
     if (!account) throw notFound('渠道账号不存在');
     if (account.suspended_at !== null) throw bussError('该渠道账号已停用');

@@ -1,4 +1,4 @@
-import { PostgresAdapter } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import { isUniqueViolation, type DbOrTrx } from '../../db/database.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import { daysBetween, isDay, nightsOf } from '../../lib/zone.ts';
@@ -6,7 +6,8 @@ import { daysBetween, isDay, nightsOf } from '../../lib/zone.ts';
 /**
  * The per-night ledger (room_nights): the only way a room night is taken. Every writer (hand-entered orders,
  * channel orders, closing rooms, moving and arranging orders) calls these functions inside its own transaction,
- * so the ledger's key (merchant, room, night) refuses a double booking on SQLite and PostgreSQL alike.
+ * so the ledger's key (merchant, room, night) refuses a double booking on SQLite and PostgreSQL alike; each
+ * writer first takes its locks in the one order of lockHouses, so it reads what it changes as it is.
  *
  * What blocks: an ordinary order that is not cancelled (kind 'order') and a closed night (kind 'close', an
  * orders row of type 'close_room'). A conflict order holds no nights until it is arranged; a fake order (刷单,
@@ -53,22 +54,130 @@ function onPostgres(db: DbOrTrx): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
+/** What each open transaction has locked so far: a transaction takes each lock once. */
+const held = new WeakMap<object, { houses: Set<number>; orders: Set<number> }>();
+
+function heldBy(trx: DbOrTrx) {
+  let h = held.get(trx);
+  if (!h) held.set(trx, (h = { houses: new Set(), orders: new Set() }));
+  return h;
+}
+
 /**
- * Takes the house's booking lock: on PostgreSQL the rows of its rooms are locked for the rest of the
- * transaction, so two bookings of one house read the free rooms one after the other (SQLite's BEGIN IMMEDIATE
- * already serialises every writer). Answers the live rooms of the house in their shown order.
+ * The ledger's lock order, which every writer that takes or frees nights follows: the houses by ascending id,
+ * then their rooms by id, then the order rows by id; the nights are only written under those. Two writers
+ * therefore never wait for each other in a circle, and whatever one reads under its locks (the free rooms, an
+ * order's state and rooms) no other writer changes before it commits. On PostgreSQL these are row locks
+ * (FOR NO KEY UPDATE: exclusive among writers, while rows that merely reference a house, such as prices, can
+ * still be inserted); SQLite's BEGIN IMMEDIATE already runs one writer at a time, so there is nothing to take.
+ *
+ * Locks come in the order asked for; a writer that learns of another house only later (a batch of platform
+ * orders, say) may take it out of order, and the rare deadlock that follows is retried by inTransaction.
  */
+export async function lockHouses(trx: DbOrTrx, merchantId: number, houseIds: readonly number[]): Promise<void> {
+  await lockHousesAndRooms(trx, merchantId, houseIds);
+}
+
+/** lockHouses, answering the rooms it locked (every room of those houses not locked before, removed ones too). */
+async function lockHousesAndRooms(trx: DbOrTrx, merchantId: number, houseIds: readonly number[]) {
+  if (!onPostgres(trx) || !trx.isTransaction) return null;
+  const h = heldBy(trx);
+  const wanted = [...new Set(houseIds)].filter((id) => !h.houses.has(id)).sort((a, b) => a - b);
+  if (wanted.length === 0) return null;
+  await trx.selectFrom('houses').select('id').where('merchant_id', '=', merchantId).where('id', 'in', wanted)
+    .orderBy('id').forNoKeyUpdate().execute();
+  const rooms = await trx.selectFrom('rooms').select(['id', 'house_id', 'sort_order', 'removed_at'])
+    .where('merchant_id', '=', merchantId).where('house_id', 'in', wanted)
+    .orderBy('id').forNoKeyUpdate().execute();
+  for (const id of wanted) h.houses.add(id);
+  return rooms;
+}
+
+/** The houses of rooms (a room never changes house), locked. */
+export async function lockHousesOfRooms(trx: DbOrTrx, merchantId: number, roomIds: readonly number[]): Promise<void> {
+  if (!onPostgres(trx) || roomIds.length === 0) return;
+  const rows = await trx.selectFrom('rooms').select('house_id').distinct()
+    .where('merchant_id', '=', merchantId).where('id', 'in', [...new Set(roomIds)]).execute();
+  await lockHouses(trx, merchantId, rows.map((r) => r.house_id));
+}
+
+async function housesOfOrders(trx: DbOrTrx, merchantId: number, orderIds: number[]): Promise<number[]> {
+  const [orders, rooms] = await Promise.all([
+    trx.selectFrom('orders').select('house_id').where('merchant_id', '=', merchantId).where('id', 'in', orderIds).execute(),
+    trx.selectFrom('order_rooms').select('house_id').where('merchant_id', '=', merchantId).where('order_id', 'in', orderIds).execute(),
+  ]);
+  return [...orders, ...rooms].map((r) => r.house_id).filter((id): id is number => id !== null);
+}
+
+/**
+ * Locks orders for a change of their nights, state or rooms: the houses of the orders and of their rooms, and
+ * `alsoHouseIds` (where a room moves to), then the order rows. Read the order again after this: what was read
+ * before may be stale.
+ */
+export async function lockOrders(trx: DbOrTrx, merchantId: number, orderIds: readonly number[], alsoHouseIds: readonly number[] = []): Promise<void> {
+  if (!onPostgres(trx) || !trx.isTransaction) return;
+  const h = heldBy(trx);
+  const ids = [...new Set(orderIds)].filter((id) => !h.orders.has(id)).sort((a, b) => a - b);
+  if (ids.length === 0) return lockHouses(trx, merchantId, alsoHouseIds);
+  let houses = new Set([...(await housesOfOrders(trx, merchantId, ids)), ...alsoHouseIds]);
+  for (;;) {
+    // A room of an order may move to another house between that read and the order's lock. Then the locks
+    // taken here are given back and taken again, in order, with that house too: taking it on top of the order
+    // row would break the order for whoever waits on it.
+    const before = new Set(h.houses);
+    await sql`savepoint ledger_lock`.execute(trx);
+    await lockHouses(trx, merchantId, [...houses]);
+    await trx.selectFrom('orders').select('id').where('merchant_id', '=', merchantId).where('id', 'in', ids)
+      .orderBy('id').forNoKeyUpdate().execute();
+    // Under the order's lock no one moves its rooms: this read is the last word.
+    const now = await housesOfOrders(trx, merchantId, ids);
+    if (now.every((id) => h.houses.has(id))) {
+      await sql`release savepoint ledger_lock`.execute(trx);
+      for (const id of ids) h.orders.add(id);
+      return;
+    }
+    await sql`rollback to savepoint ledger_lock`.execute(trx);
+    h.houses = before;
+    houses = new Set([...houses, ...now]);
+  }
+}
+
+/** lockOrders by the order's code; an unknown code locks nothing (the caller answers it as missing). */
+export async function lockOrderByCode(trx: DbOrTrx, merchantId: number, orderCode: string, alsoHouseIds: readonly number[] = []): Promise<void> {
+  if (!onPostgres(trx)) return;
+  const order = await trx.selectFrom('orders').select('id').where('merchant_id', '=', merchantId).where('order_code', '=', orderCode).executeTakeFirst();
+  await lockOrders(trx, merchantId, order ? [order.id] : [], alsoHouseIds);
+}
+
+/** Locks what moving a booked room onto `toRoomId` changes: both houses, their rooms, and the order. */
+export async function lockForMove(trx: DbOrTrx, merchantId: number, orderRoomId: number, toRoomId: number): Promise<void> {
+  if (!onPostgres(trx)) return;
+  const [orderRoom, target] = await Promise.all([
+    trx.selectFrom('order_rooms').select('order_id').where('merchant_id', '=', merchantId).where('id', '=', orderRoomId).executeTakeFirst(),
+    trx.selectFrom('rooms').select('house_id').where('merchant_id', '=', merchantId).where('id', '=', toRoomId).executeTakeFirst(),
+  ]);
+  await lockOrders(trx, merchantId, orderRoom ? [orderRoom.order_id] : [], target ? [target.house_id] : []);
+}
+
+/** The live rooms of a house, in their shown order, with the house locked for booking. */
 async function lockLiveRooms(trx: DbOrTrx, merchantId: number, houseId: number): Promise<number[]> {
-  let q = trx
+  // Taking the lock reads the rooms already: no second read for the common case of a house locked here first.
+  const locked = await lockHousesAndRooms(trx, merchantId, [houseId]);
+  if (locked) {
+    return locked.filter((r) => r.removed_at === null)
+      .sort((a, b) => a.sort_order - b.sort_order || a.id - b.id)
+      .map((r) => r.id);
+  }
+  const rows = await trx
     .selectFrom('rooms')
     .select('id')
     .where('merchant_id', '=', merchantId)
     .where('house_id', '=', houseId)
     .where('removed_at', 'is', null)
     .orderBy('sort_order')
-    .orderBy('id');
-  if (onPostgres(trx)) q = q.forUpdate();
-  return (await q.execute()).map((r) => r.id);
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.id);
 }
 
 async function takenRoomIds(trx: DbOrTrx, merchantId: number, roomIds: number[], checkIn: string, checkOut: string): Promise<Set<number>> {
@@ -220,6 +329,7 @@ export interface MoveOrderRoomInput {
  */
 export async function moveOrderRoom(trx: DbOrTrx, input: MoveOrderRoomInput): Promise<void> {
   const { merchantId, orderRoomId, toRoomId, now } = input;
+  await lockForMove(trx, merchantId, orderRoomId, toRoomId);
   const orderRoom = await trx
     .selectFrom('order_rooms')
     .selectAll()
@@ -238,7 +348,6 @@ export async function moveOrderRoom(trx: DbOrTrx, input: MoveOrderRoomInput): Pr
   const order = await orderFacts(trx, merchantId, orderRoom.order_id);
   if (!order) throw notFound('订单不存在');
   if (order.order_status === 'CANCELED') throw bussError('订单已取消');
-  await lockLiveRooms(trx, merchantId, target.house_id);
   if (order.is_conflict === 1) {
     // A waiting room is placed only where its nights are free, even before the order starts blocking.
     const clash = await takenRoomIds(trx, merchantId, [toRoomId], orderRoom.check_in, orderRoom.check_out);
@@ -292,12 +401,17 @@ export async function moveOrderRoom(trx: DbOrTrx, input: MoveOrderRoomInput): Pr
 
 /** Frees every night an order holds (cancelled, marked fake or hourly, or opened again); answers how many. */
 export async function releaseOrder(trx: DbOrTrx, merchantId: number, orderId: number): Promise<number> {
+  await lockOrders(trx, merchantId, [orderId]);
   const r = await trx.deleteFrom('room_nights').where('merchant_id', '=', merchantId).where('order_id', '=', orderId).execute();
   return r.reduce((n, x) => n + Number(x.numDeletedRows), 0);
 }
 
 /** Frees the nights of one booked room (opening part of a closing, say). */
 export async function releaseOrderRoom(trx: DbOrTrx, merchantId: number, orderRoomId: number): Promise<void> {
+  if (onPostgres(trx)) {
+    const orderRoom = await trx.selectFrom('order_rooms').select('order_id').where('merchant_id', '=', merchantId).where('id', '=', orderRoomId).executeTakeFirst();
+    if (orderRoom) await lockOrders(trx, merchantId, [orderRoom.order_id]);
+  }
   await trx.deleteFrom('room_nights').where('merchant_id', '=', merchantId).where('order_room_id', '=', orderRoomId).execute();
 }
 
@@ -316,6 +430,7 @@ export interface RestayInput {
 export async function restayOrder(trx: DbOrTrx, input: RestayInput): Promise<void> {
   const { merchantId, orderId, checkIn, checkOut, now } = input;
   checkStay(checkIn, checkOut);
+  await lockOrders(trx, merchantId, [orderId]);
   const order = await orderFacts(trx, merchantId, orderId);
   if (!order) throw notFound('订单不存在');
   const rooms = await trx
@@ -324,9 +439,6 @@ export async function restayOrder(trx: DbOrTrx, input: RestayInput): Promise<voi
     .where('merchant_id', '=', merchantId)
     .where('order_id', '=', orderId)
     .execute();
-  for (const houseId of new Set(rooms.map((r) => r.house_id).filter((h): h is number => h !== null))) {
-    await lockLiveRooms(trx, merchantId, houseId);
-  }
   await releaseOrder(trx, merchantId, orderId);
   await trx
     .updateTable('order_rooms')
@@ -343,6 +455,7 @@ export async function restayOrder(trx: DbOrTrx, input: RestayInput): Promise<voi
 
 /** Writes the nights of an order's placed rooms again (an order that blocks once more). */
 export async function reblockOrder(trx: DbOrTrx, merchantId: number, orderId: number, now: number): Promise<void> {
+  await lockOrders(trx, merchantId, [orderId]);
   const order = await orderFacts(trx, merchantId, orderId);
   if (!order) throw notFound('订单不存在');
   const kind = nightKindOf(order);

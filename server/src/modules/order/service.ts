@@ -5,6 +5,7 @@ import type {
 } from '@kestavo/contract/orders';
 import type { AppDeps } from '../../deps.ts';
 import type { DbOrTrx } from '../../db/database.ts';
+import { inTransaction } from '../../db/transaction.ts';
 import type { OrderTable } from '../../db/schema.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
@@ -252,7 +253,8 @@ async function pushNights(deps: AppDeps, trx: DbOrTrx, merchantId: number, house
 /** Cancels an order: its nights are free at once; its rooms stay on record. */
 export async function cancelOrder(deps: AppDeps, tenant: Tenant, input: { orderCode: string }): Promise<boolean> {
   const now = deps.now();
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
+    await ledger.lockOrderByCode(trx, tenant.merchantId, input.orderCode);
     const { order, rights } = await loadVisibleOrder(trx, tenant, input.orderCode);
     requireEdit(rights);
     if (order.order_status === 'CANCELED') throw bussError('订单已取消');
@@ -270,7 +272,8 @@ export async function cancelOrder(deps: AppDeps, tenant: Tenant, input: { orderC
  */
 async function markOrder(deps: AppDeps, tenant: Tenant, orderCode: string, mark: 'mogul' | 'hour'): Promise<boolean> {
   const now = deps.now();
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
+    await ledger.lockOrderByCode(trx, tenant.merchantId, orderCode);
     const { order, rights } = await loadVisibleOrder(trx, tenant, orderCode);
     requireEdit(rights);
     if (order.type !== 'normal') throw bussError(order.type === 'mogul' ? '该订单已标记为刷单' : '只有普通订单可以标记');
@@ -314,7 +317,8 @@ function checkedGuestStay(input: Pick<NewOrderInput, 'insiderName' | 'mobile' | 
 export async function editOrder(deps: AppDeps, tenant: Tenant, input: OrderEditInput): Promise<boolean> {
   const { insiderName, mobile, total, deposit, checkIn, checkOut } = checkedGuestStay(input);
   const now = deps.now();
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
+    await ledger.lockOrderByCode(trx, tenant.merchantId, input.orderCode);
     const { order, rights } = await loadVisibleOrder(trx, tenant, input.orderCode);
     requireEdit(rights);
     if (checkIn !== order.check_in || checkOut !== order.check_out) {
@@ -353,7 +357,7 @@ export async function addOrder(deps: AppDeps, tenant: Tenant, input: NewOrderInp
   const now = deps.now();
   checkStayInWindow(deps.config, dayIn(now, tenant.timeZone), checkIn, checkOut);
   const merchantId = tenant.merchantId;
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
     const house = await repo.houseOf(trx, merchantId, input.houseId);
     if (!house) throw notFound('房源不存在');
     const access = await accessOf(trx, tenant);
