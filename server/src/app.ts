@@ -23,11 +23,14 @@ import { PushHub } from './gateways/push.ts';
 import { createPlatformRegistry } from './bookingPlatforms/registry.ts';
 import { KyselySimulatorStore } from './db/simulatorStore.ts';
 import { busy, Lifecycle, registerDeadline, registerHealth } from './http/health.ts';
+import type { ChildLink } from './processes.ts';
 
 export interface BuildOptions {
   deps?: Partial<AppDeps>;
   /** More /mobile plugins, registered after mobileModules (tests add routes of their own this way). */
   extraModules?: Array<(app: App) => Promise<void>>;
+  /** This process's link to the other server processes of the machine, when the parent started several. */
+  processLink?: ChildLink | null;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void };
   /** Push stream heartbeat (and session check) interval; 25 s unless a test needs it shorter. */
@@ -72,6 +75,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>();
   const lifecycle = new Lifecycle();
+  // Ready only once every server process of the machine is (one process: at once).
+  if (options.processLink) lifecycle.allProcessesUp = options.processLink.allReady;
   // A header value is visible ASCII only.
   const instance = config.instanceName.replace(/[^\x21-\x7e]/g, '') || 'kestavo';
   app.decorate('lifecycle', lifecycle);
@@ -122,6 +127,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   deps.push ??= new PushHub({
     dialect: deps.dialect, db: deps.db, databaseUrl: config.databaseUrl, heartbeatMs: options.pushHeartbeatMs,
     invalidSessions: (ids) => invalidSessionIds(deps.db, ids, deps.now(), config),
+    siblings: options.processLink?.siblings,
     onError: (err) => app.log.warn({ err }, 'push listener or session check failed'),
   });
   await deps.push.start();

@@ -14,6 +14,8 @@ const READY_DB_MS = 1_000;
  */
 export class Lifecycle {
   migrated = false;
+  /** With several server processes on one machine: whether all of them listen. */
+  allProcessesUp: () => boolean = () => true;
   draining = false;
   closing = false;
 }
@@ -46,7 +48,7 @@ export function registerHealth(app: FastifyInstance, db: Db, lifecycle: Lifecycl
   app.get('/health/live', async () => ok({ live: true }));
   app.get('/health/ready', async (_request, reply) => {
     if (lifecycle.draining || lifecycle.closing) return reply.status(503).send(fail(ErrorCode.RATE_LIMIT, '服务正在停止'));
-    if (!lifecycle.migrated) return reply.status(503).send(fail(ErrorCode.RATE_LIMIT, '服务正在启动'));
+    if (!lifecycle.migrated || !lifecycle.allProcessesUp()) return reply.status(503).send(fail(ErrorCode.RATE_LIMIT, '服务正在启动'));
     try {
       await withinMs(sql`select 1`.execute(db), READY_DB_MS);
     } catch {

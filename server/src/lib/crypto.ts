@@ -19,7 +19,9 @@ const maxmemOf = (n: number, r: number) => Math.max(32 * 1024 * 1024, 2 * 128 * 
  * pool thread (which file reads share) and hundreds of megabytes: two run at once, the rest wait their turn, and
  * beyond a queue of a few dozen the server answers busy at once instead of queueing without end.
  */
-export const passwordHashes = new Semaphore(2, 64);
+// Two hashes at a time per process; with several server processes on the machine (KESTAVO_PROCESSES, set by the
+// parent for each of them), one each, so the machine's total stays bounded by its processes.
+export const passwordHashes = new Semaphore(Number(process.env.KESTAVO_PROCESSES) > 1 ? 1 : 2, 64);
 
 /** Thrown when too many password checks wait; the routes answer it as a busy refusal. */
 export class HashingBusyError extends Error {

@@ -171,6 +171,31 @@ describe('the push hub and sessions', () => {
     }
   });
 
+  it('reaches a device whose stream is held by another server process on the same database, once', async () => {
+    // Two processes' hubs joined as the parent process joins them: what one sends, the others deliver.
+    const hubs: PushHub[] = [];
+    const deliverers: Array<(envelope: never) => void> = [];
+    for (let i = 0; i < 2; i++) {
+      hubs.push(new PushHub({
+        dialect: 'sqlite', db: null as never, databaseUrl: '',
+        siblings: {
+          send: (envelope) => deliverers.forEach((deliver, j) => { if (j !== i) deliver(envelope as never); }),
+          onMessage: (deliver) => { deliverers[i] = deliver as never; },
+        },
+      }));
+      await hubs[i]!.start();
+    }
+    const here = sink();
+    const there = sink();
+    const otherLandlord = sink();
+    hubs[0]!.subscribe('phone-a', 1, here);
+    hubs[1]!.subscribe('phone-b', 1, there);
+    hubs[1]!.subscribe('phone-b', 2, otherLandlord);
+    await hubs[0]!.publish([{ clientId: 'phone-a', landlordId: 1 }, { clientId: 'phone-b', landlordId: 1 }], message);
+    expect([here.push.mock.calls.length, there.push.mock.calls.length, otherLandlord.push.mock.calls.length]).toEqual([1, 1, 0]);
+    for (const hub of hubs) await hub.close();
+  });
+
   it('delivers nothing to a stream of a session ended here, even before its connection has closed', async () => {
     const hub = new PushHub({ dialect: 'sqlite', db: null as never, databaseUrl: '' });
     const ended = sink();
