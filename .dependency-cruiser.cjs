@@ -16,8 +16,8 @@ module.exports = {
     {
       name: 'app-is-the-composition-root',
       severity: 'error',
-      comment: 'server/src/app.ts wires everything together; only main.ts, tests and benchmarks build it. Types come from deps.ts.',
-      from: { path: '^server/src', pathNot: '^server/src/main\\.ts$' },
+      comment: 'server/src/app.ts wires everything together; only the entry (main.ts and the serve.ts it runs), tests and benchmarks build it. Types come from deps.ts.',
+      from: { path: '^server/src', pathNot: '^server/src/(main|serve)\\.ts$' },
       to: { path: '^server/src/app\\.ts$' },
     },
     {

@@ -40,6 +40,14 @@ export default tseslint.config(
     },
   },
   {
+    files: ['server/test/**/*.ts', 'app/test/**/*.ts', 'e2e/**/*.ts'],
+    rules: {
+      // Tests read replies as the JSON they are on the wire and poke at them freely; their types are the
+      // contract's, checked where it matters (the app's fake server checks every reply against the contract).
+      '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
+  {
     files: ['**/*.cjs'],
     rules: {
       // CommonJS config files (the import checker's) load with require by definition.

@@ -43,7 +43,7 @@ export const PATHS = {
   error: '/pages/public/error',
 } as const;
 
-export const TAB_LABELS = ['首页', '房态', '消息', '房源', '我'] as const;
+const TAB_LABELS = ['首页', '房态', '消息', '房源', '我'] as const;
 
 /** How long a screen may take to show what a test waits for. */
 export const UI_TIMEOUT = 10_000;
@@ -82,13 +82,13 @@ interface OpenOptions {
 }
 
 /** A request as the server received it: method and path without the query. */
-export interface ReceivedRequest {
+interface ReceivedRequest {
   method: string;
   path: string;
 }
 
 /** A running server on a fresh database. */
-export class E2EServer {
+class E2EServer {
   /** Every request the server has received, in order of arrival. */
   readonly received: ReceivedRequest[] = [];
   /** Paths whose requests wait before they are handled (see hold). */

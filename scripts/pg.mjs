@@ -20,7 +20,7 @@ function findPgBin(env = process.env) {
     if (isExecutable(path.join(dir, 'pg_ctl')) && isExecutable(path.join(dir, 'postgres'))) return dir;
   }
   const base = '/usr/lib/postgresql';
-  let versions = [];
+  let versions;
   try {
     versions = fs.readdirSync(base).filter((v) => /^\d+(\.\d+)?$/.test(v)).sort((a, b) => Number(b) - Number(a));
   } catch {

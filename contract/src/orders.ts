@@ -29,7 +29,6 @@ export const DateFlags = { checkIn: 5, checkOut: 2, ordered: 3 } as const;
 // Records.
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
-const NullableId = Type.Union([Id, Type.Null()]);
 /** Yuan, as a plain number (the server keeps integer cents). */
 const Yuan = Type.Number();
 /** 'YYYY-MM-DD'. */

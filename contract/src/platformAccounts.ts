@@ -1,6 +1,5 @@
 import { Type, type Static } from 'typebox';
 import { GET, POST } from './endpoint.ts';
-import { ChannelChoice, ChannelTypeEntry } from './channelTypes.ts';
 
 // Platform accounts: the merchant's accounts on booking platforms.
 

@@ -58,7 +58,7 @@ const locks = (frame: FrameLocator) => frame.locator('[data-test="lock"]');
 describe('the room-state calendar', () => {
   it('closes two nights, shows two more locks, and opens one again', async () => {
     const session = await e2e.signIn(DEMO.single);
-    const { page, frame } = await openCalendar(session);
+    const { frame } = await openCalendar(session);
     const before = await locks(frame).count();
     const { free } = await gridCells(frame);
     const first = free[0];
@@ -78,7 +78,7 @@ describe('the room-state calendar', () => {
 
   it('prices three nights for one channel', async () => {
     const session = await e2e.signIn(DEMO.single);
-    const { page, frame } = await openCalendar(session);
+    const { frame } = await openCalendar(session);
     const { prices } = await gridCells(frame);
     const row = prices[0].r;
     const three = prices.filter((p) => p.r === row).slice(0, 3);
@@ -102,7 +102,7 @@ describe('the room-state calendar', () => {
 
   it('moves an order to a free room of its first night', async () => {
     const session = await e2e.signIn(DEMO.single);
-    const { page, frame } = await openCalendar(session);
+    const { frame } = await openCalendar(session);
     const { free, bars } = await gridCells(frame);
     const bar = bars.find((b) => free.some((f) => f.c === b.c && f.r !== b.r))!;
     expect(bar).toBeTruthy();

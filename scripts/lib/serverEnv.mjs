@@ -6,7 +6,7 @@
  * in it. The picture decoder's threads then leave tens of megabytes resident after each upload; two arenas
  * keep a burst of camera photos well inside the server's memory budget at no measurable cost in speed.
  */
-export const SERVER_ENV_DEFAULTS = { MALLOC_ARENA_MAX: '2' };
+const SERVER_ENV_DEFAULTS = { MALLOC_ARENA_MAX: '2' };
 
 /** The server's environment: the defaults above under `env`. */
 export function serverEnv(env = process.env) {

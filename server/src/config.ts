@@ -189,7 +189,7 @@ function platformsOf(env: NodeJS.ProcessEnv, mode: Config['mode']): Pick<Config,
 }
 
 /** "true"/"1" trust every peer, another whole number is a hop count, anything else a comma-separated list. */
-export function parseTrustProxy(value: string | undefined): boolean | number | string[] {
+function parseTrustProxy(value: string | undefined): boolean | number | string[] {
   const v = (value ?? '').trim();
   if (v === '' || v === 'false' || v === '0') return false;
   if (v === 'true' || v === '1') return true;

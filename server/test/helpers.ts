@@ -11,7 +11,7 @@ import type { App, AppDeps } from '../src/deps.ts';
  * Tests run on SQLite by default. With TEST_DATABASE_URL set to a PostgreSQL server URL, each test app gets a
  * database of its own on that server, so the same tests prove the PostgreSQL path.
  */
-export const testDatabaseUrl = process.env.TEST_DATABASE_URL ?? '';
+const testDatabaseUrl = process.env.TEST_DATABASE_URL ?? '';
 export const onPostgres = /^postgres/.test(testDatabaseUrl);
 
 async function freshDatabaseUrl(): Promise<{ url: string; drop(): Promise<void> }> {

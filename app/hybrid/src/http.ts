@@ -12,12 +12,12 @@ const env = import.meta.env;
 export const USER_TOKEN: string = env.VITE_KESTAVO_CALENDAR_SIGN_KEY || 'S2VzdGF2b0NhbGVuZGFyRGV2U2lnbktleTIwMjYhISE=';
 /** The merchant id sent with the default channel type; the server reads the merchant from the session. */
 export const DEFAULT_MERCHANT_ID: string = env.VITE_KESTAVO_CALENDAR_MERCHANT_ID || 'm20260101000001';
-export const DEFAULT_CHANNEL_TYPE = 'RAVIMO';
-export const CITY = '上海';
-export const DDF_VERSION = '1.0.2';
-export const SIGN_SOURCE = 'h5';
-export const AUTHOR_OPEN_KEY = 'authorOpenTimes';
-export const LOGIN_THROTTLE_MS = 800;
+const DEFAULT_CHANNEL_TYPE = 'RAVIMO';
+const CITY = '上海';
+const DDF_VERSION = '1.0.2';
+const SIGN_SOURCE = 'h5';
+const AUTHOR_OPEN_KEY = 'authorOpenTimes';
+const LOGIN_THROTTLE_MS = 800;
 
 export type Params = Record<string, string | number | boolean | null | undefined>;
 
@@ -50,21 +50,21 @@ const ERROR_KINDS: Record<string, 1 | 2> = {
   COMMON_PARAM_ERROR: 2,
 };
 
-export function errorType(code: string): 1 | 2 | undefined {
+function errorType(code: string): 1 | 2 | undefined {
   return ERROR_KINDS[code];
 }
 
 const text = (v: Params[string]) => (v === null || v === undefined ? '' : String(v));
 
 /** name=value pairs, names sorted by code unit, values unescaped, joined with "&". */
-export function getSort(record: Record<string, string>): string {
+function getSort(record: Record<string, string>): string {
   return Object.keys(record)
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     .map((k) => `${k}=${record[k]}`)
     .join('&');
 }
 
-export function getSign(value: string): string {
+function getSign(value: string): string {
   // SparkMD5 hashes the UTF-8 bytes of a text itself.
   return SparkMD5.hash(value).toLowerCase();
 }
@@ -88,7 +88,7 @@ function tail(params: Record<string, string>): string {
 }
 
 /** The signed URL (and for POST the headers) of a request. */
-export function transUrlParams(request: CalendarRequest): { url: string; headers: Record<string, string> } {
+function transUrlParams(request: CalendarRequest): { url: string; headers: Record<string, string> } {
   const params = withDefaults(request.params ?? {});
   if ((request.method ?? 'get') === 'get') {
     const signed = { ...params, user_token: USER_TOKEN, currentCityId: CITY, ddf_version: DDF_VERSION, mpSource: SIGN_SOURCE };

@@ -131,7 +131,7 @@ function rebuildDateBar(): void {
 }
 
 
-export async function getgrouplist(shopId?: number | string): Promise<void> {
+async function getgrouplist(shopId?: number | string): Promise<void> {
   const env = await CalendarStore.gethousegrouplist();
   const list = env.data ?? [];
   page.shopsLoaded = true;
@@ -204,7 +204,7 @@ export function reload(options: { inventory?: boolean } = {}): Promise<void> {
   return gethouseCalendarList();
 }
 
-export function refreshList(): void {
+function refreshList(): void {
   if (page.payload.houseGroupId === '') return;
   void reload();
 }
@@ -273,7 +273,7 @@ export function userselect(channel: ChannelTypeEntry): void {
   void reload({ inventory: false });
 }
 
-export async function loadChannels(): Promise<void> {
+async function loadChannels(): Promise<void> {
   try {
     const env = await CalendarStore.getchannellist();
     page.channels = [ALL_CHANNEL, ...(env.data ?? [])];
@@ -519,8 +519,8 @@ function singlePriceBody(platform: string, price: string): StatePriceBody {
  * A price as typed: yuan with at most two decimals, more than 0. What the field shows is what is sent, so a
  * text that is not such a price is refused rather than cleaned up ("-1" is not 1, "1e3" is not 13).
  */
-export const PRICE_FORMAT_ERROR = '价格格式不正确';
-export function isPrice(text: string): boolean {
+const PRICE_FORMAT_ERROR = '价格格式不正确';
+function isPrice(text: string): boolean {
   return /^\d+(\.\d{1,2})?$/.test(text) && Number(text) > 0;
 }
 
@@ -644,10 +644,6 @@ function moveBarTap(picked: Picked): void {
   clearMoveTargets();
   move.targetOrder = picked;
   barFlags.set(cellKey(picked.row, picked.col), 'target');
-}
-
-export function moveTarget(): Picked | null {
-  return move.targetRoom ?? move.targetOrder;
 }
 
 export async function userChangeHouse(kind: 'order' | 'normal'): Promise<void> {
@@ -829,4 +825,4 @@ export async function start(href: string): Promise<void> {
   }
 }
 
-export { monthDay, cellKey };
+export { monthDay,  };

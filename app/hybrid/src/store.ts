@@ -19,7 +19,7 @@ function builtInBaseUrl(): string {
 export type StatePriceBody = InputOf<typeof Calendar.priceByStateIds>;
 export type HousePriceBody = InputOf<typeof Calendar.priceByHouses>;
 
-export const calendarState = reactive({ baseUrl: '', token: '', uid: '', mpSource: '' });
+const calendarState = reactive({ baseUrl: '', token: '', uid: '', mpSource: '' });
 
 function session(): Params {
   return { token: calendarState.token, uid: calendarState.uid, mpSource: calendarState.mpSource };

@@ -15,12 +15,12 @@ export interface GridRow extends Omit<CalendarRow, 'basePrices' | 'orders'> {
 }
 
 // Day arithmetic is the shared day package's; the calendar page adds only its own labels.
-export { addDays, daysBetween };
+export { addDays,  };
 /** Today on the phone's own calendar, as a day text. */
 export function todayText(now = new Date()): string {
   return dayIn(now.getTime(), localZone());
 }
-export const WEEK_LETTERS = ['日', '一', '二', '三', '四', '五', '六'];
+const WEEK_LETTERS = ['日', '一', '二', '三', '四', '五', '六'];
 export function weekLetter(day: string): string {
   return WEEK_LETTERS[weekdayOf(day)];
 }
@@ -29,7 +29,7 @@ export function monthDay(day: string): string {
   return day.slice(day.indexOf('-') + 1);
 }
 
-export const WINDOW_DAYS = 30;
+const WINDOW_DAYS = 30;
 /** The anchor day is the fourth of the 30. */
 export function calcWindow(anchor: string): { startDate: string; endDate: string } {
   const startDate = addDays(anchor, -3);
@@ -89,10 +89,10 @@ export function stayOf(houseRoom: Picked[], closeOrder: Picked[]): { houseId: nu
   return { houseId: firstCell.houseid, checkInTime: days[0], checkOutTime: days[days.length - 1] };
 }
 
-export const ARRANGE_DAY_MESSAGE = '排房操作起始日期必须相同';
+const ARRANGE_DAY_MESSAGE = '排房操作起始日期必须相同';
 export const ARRANGE_CLOSED_MESSAGE = '关房状态不能参与排房';
-export const ARRANGE_BUSY_MESSAGE = '当前日期范围内存在已关房房间或订单，不能参与排房！';
-export const MOVE_CELL_MESSAGE = '换房操作起始日期必须相同！';
+const ARRANGE_BUSY_MESSAGE = '当前日期范围内存在已关房房间或订单，不能参与排房！';
+const MOVE_CELL_MESSAGE = '换房操作起始日期必须相同！';
 export const MOVE_BAR_MESSAGE = '换房起始日期必须相同';
 
 /**

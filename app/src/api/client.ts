@@ -13,13 +13,14 @@ export interface Envelope<T = unknown> {
 /** A boolean operation completes with the whole envelope so the caller can read `result` and `data`. */
 export type BoolEnvelope = Envelope<boolean>;
 
-export type Params = Record<string, string | number | boolean | null | undefined>;
+type Params = Record<string, string | number | boolean | null | undefined>;
 
 /** A declared path, with or without its leading slash (the client joins both the same way). */
 export type PathOf<E extends Endpoint> = E['path'] | (E['path'] extends `/${infer Rest}` ? Rest : never);
 /** What a call resolves with: the whole envelope for a done-or-not reply, otherwise the envelope's data. */
 export type AnswerOf<E extends Endpoint> = ReplyOf<E> extends boolean ? BoolEnvelope : ReplyOf<E>;
 /** An endpoint without input may be called without a parameter record. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- `{} extends` is the test for "every input field optional"
 type ArgsOf<E extends Endpoint> = {} extends InputOf<E> ? [params?: InputOf<E>] : [params: InputOf<E>];
 
 /** Why a call failed: a transport failure or non-200 status (raw), or a refusing envelope. */
@@ -51,7 +52,7 @@ export interface TransportReply {
 /** Sends one HTTP request; rejects only on a transport failure (no connection, time-out). */
 export type Transport = (req: TransportRequest) => Promise<TransportReply>;
 
-export const fetchTransport: Transport = async (req) => {
+const fetchTransport: Transport = async (req) => {
   const controller = new AbortController();
   const handle = timer.after(req.timeoutMs, () => controller.abort());
   try {
@@ -67,7 +68,7 @@ export const fetchTransport: Transport = async (req) => {
   }
 };
 
-export interface SessionParams {
+interface SessionParams {
   uid: number | string;
   token: string;
   mpSource: string;
@@ -84,7 +85,7 @@ export interface CallWatch {
 }
 
 /** Replies kept per session for when the network is gone. */
-export interface KeptReplies {
+interface KeptReplies {
   keep(token: string, key: string, data: unknown): void;
   find(token: string, key: string): { data: unknown } | undefined;
 }
@@ -106,7 +107,7 @@ export interface ApiClientSettings {
   loading?: { enabled: boolean; text: string; delayMs: number; show?: (text: string) => void; hide?: () => void };
 }
 
-export const TIMEOUT_MS = 60000;
+const TIMEOUT_MS = 60000;
 export const EXPIRED_TOAST = '登录失效，请重新登录！';
 const TOKEN_ERROR = 'COMMON_USER_TOKEN_ERROR';
 
@@ -155,7 +156,7 @@ export class ApiClient {
   }
 
   /** An undeclared call (a full URL of another service, tests of the client itself). */
-  request<T = any>(method: TransportRequest['method'], path: string, params?: object): Promise<T> {
+  request<T = unknown>(method: TransportRequest['method'], path: string, params?: object): Promise<T> {
     return this.send<T>(method, path, params as Record<string, unknown>);
   }
 

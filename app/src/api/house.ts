@@ -6,12 +6,12 @@ export type {
   HouseChannel,
   HouseDetail,
   HouseListEntry,
-  HousePage,
+  
   HouseRoom,
   HouseTrackSource,
-  ShopRecord,
+  
   SyncHouse,
-  SyncHousePage,
+  
 } from '@kestavo/contract/houses';
 
 // houses

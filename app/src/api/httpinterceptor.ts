@@ -7,8 +7,8 @@ import { watchPageCall } from '@/router/pageLoad';
 import { http, type Transport } from './client';
 import { offlineReplies } from './offlineReplies';
 
-export const LOADING_TEXT = '请求中~';
-export const LOADING_DELAY_MS = 600;
+const LOADING_TEXT = '请求中~';
+const LOADING_DELAY_MS = 600;
 
 /** Configures the one ApiClient: device facts first, then the base URL, the session and the expired-session return. */
 export function configureHttp(options: { transport?: Transport } = {}): void {
@@ -34,4 +34,3 @@ export const httpinterceptor = {
   },
 };
 
-export default httpinterceptor;

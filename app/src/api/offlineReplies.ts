@@ -11,7 +11,7 @@ export const OFFLINE_REPLIES_KEY = 'offline_replies';
 /** Enough for every page's first requests; the oldest go first. */
 export const MAX_KEPT_REPLIES = 40;
 /** A reply larger than this (as JSON text) is not kept: local storage is small and shared with the session. */
-export const MAX_KEPT_REPLY_CHARS = 100_000;
+const MAX_KEPT_REPLY_CHARS = 100_000;
 
 interface KeptReply {
   key: string;

@@ -3,7 +3,7 @@ import type { Calendar } from '@kestavo/contract/calendar';
 import type { InputOf } from '@kestavo/contract/endpoint';
 import { http } from './client';
 
-export type { ReadableShop, ShopChoice, ShopPage, ShopRecord, ShopWithHouses } from '@kestavo/contract/houses';
+export type {    ShopRecord,  } from '@kestavo/contract/houses';
 
 export const api_housegroupselectpage = (p: InputOf<typeof Shops.selectPage>) =>
   http.get<typeof Shops.selectPage>('/houseGroup/select/pagequery', p);

@@ -3,8 +3,8 @@ import type { InputOf } from '@kestavo/contract/endpoint';
 import { http } from './client';
 
 export type {
-  ReportFilter, ReportHead, ReportDays, AccountBookQuery, AccountBookSubject, AccountBookSubjectMap, AccountBookTotals,
-  AccountBookDay, AccountBookDayPage, AccountBookEntry,
+  ReportFilter, ReportHead, ReportDays, AccountBookQuery, AccountBookSubject,  AccountBookTotals,
+  AccountBookDay,  AccountBookEntry,
 } from '@kestavo/contract/reports';
 
 export const api_report_stateCheckIn = (p: InputOf<typeof Reports.head>) => http.post<typeof Reports.head>('/home/report/stateCheckIn', p);

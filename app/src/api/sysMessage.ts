@@ -1,10 +1,8 @@
-import type { MessageOrderType, Notices, SysMessage, SysMessagePage } from '@kestavo/contract/accounts';
+import type { Notices, SysMessage } from '@kestavo/contract/accounts';
 import type { InputOf } from '@kestavo/contract/endpoint';
 import { http } from './client';
 
-export type NoticeType = MessageOrderType;
 export type NoticeRecord = SysMessage;
-export type NoticePage = SysMessagePage;
 
 export const api_usersysmessagequery = (p: InputOf<typeof Notices.page>) =>
   http.get<typeof Notices.page>('/sysMessage/landlord/batchquery', p);

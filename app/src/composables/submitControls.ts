@@ -37,5 +37,5 @@ export const submitControls = {
   '/hybrid/html/houseState.html': ['calendar.close', 'calendar.open', 'calendar.batchClose', 'calendar.singlePrice', 'calendar.batchPrice'],
 } as const satisfies Record<string, readonly string[]>;
 
-export type SubmitPage = keyof typeof submitControls;
+type SubmitPage = keyof typeof submitControls;
 export type SubmitName = (typeof submitControls)[SubmitPage][number];

@@ -1,9 +1,9 @@
 import { computed, getCurrentInstance, onBeforeUnmount, ref } from 'vue';
 import { timer, type TimerHandle } from '@/device/timer';
 
-export const COUNT_DOWN_SECONDS = 60;
-export const COUNT_DOWN_IDLE_TEXT = '获取验证码';
-export const COUNT_DOWN_AGAIN_TEXT = '重新获取';
+const COUNT_DOWN_SECONDS = 60;
+const COUNT_DOWN_IDLE_TEXT = '获取验证码';
+const COUNT_DOWN_AGAIN_TEXT = '重新获取';
 
 /**
  * The get-code link of one code field: "获取验证码" before the first use, "重新发送(xs)" while it runs and

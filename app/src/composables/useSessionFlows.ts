@@ -10,12 +10,12 @@ import { pushClient } from '@/device/push';
 import { clearAppNotifications } from '@/device/notifications';
 import { attempt, settle } from '@/api/settle';
 
-export const HOME_TAB = '/pages/tabbar/home/index';
-export const MERCHANT_LIST = '/pages/public/merchantList';
+const HOME_TAB = '/pages/tabbar/home/index';
+const MERCHANT_LIST = '/pages/public/merchantList';
 export const SIGN_IN_PAGE = `/${AppConfig.loginPage}`;
 
 /** The session record of a sign-in or merchant-choice reply. */
-export function userInfoOf(reply: Omit<SignInReply, 'phoneToken'>, phoneToken: string): UserInfo {
+function userInfoOf(reply: Omit<SignInReply, 'phoneToken'>, phoneToken: string): UserInfo {
   return {
     phoneToken,
     permissions: Array.isArray(reply.permissions) ? [...reply.permissions] : [],

@@ -15,8 +15,8 @@ export interface CodeTarget {
   countDown: CountDown;
 }
 
-export const WRONG_IMAGE_CODE = '验证码输入错误！';
-export const CODE_SENT = '验证码已发送';
+const WRONG_IMAGE_CODE = '验证码输入错误！';
+const CODE_SENT = '验证码已发送';
 
 /**
  * Requesting an SMS code, with the image-code dialog the server may ask for first. Shared by sign-in,

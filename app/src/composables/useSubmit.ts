@@ -1,13 +1,7 @@
-import { computed, ref } from 'vue';
 import { createSubmit, type SubmitGuard, type SubmitOptions } from './submitGuard';
 import type { SubmitName } from './submitControls';
 
 export type { SubmitGuard } from './submitGuard';
-
-const inFlight = ref(0);
-
-/** Some guarded control of the app is waiting for its call: a page frame may show itself busy. */
-export const submitting = computed(() => inFlight.value > 0);
 
 /**
  * The one submit guard of the app: every control that sends a write uses it. The control binds
@@ -19,5 +13,5 @@ export function useSubmit<A extends unknown[]>(
   work: (...args: A) => Promise<boolean | void> | boolean | void,
   options: Omit<SubmitOptions, 'onBusy'> = {},
 ): SubmitGuard<A> {
-  return createSubmit(name, work, { ...options, onBusy: (busy) => (inFlight.value += busy ? 1 : -1) });
+  return createSubmit(name, work, options);
 }

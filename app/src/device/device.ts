@@ -16,7 +16,7 @@ export interface DeviceInfo {
 }
 
 /** The app renders in a phone-width column on wide screens. */
-export const MAX_COLUMN_WIDTH = 480;
+const MAX_COLUMN_WIDTH = 480;
 
 /** OS name and model as the native shell reports them, once read at start-up. */
 let nativeFacts: Pick<DeviceInfo, 'platform' | 'osName' | 'model'> | null = null;

@@ -1,5 +1,5 @@
 /** The tel: address for a number; blanks inside a number are dropped. */
-export function telHref(number: string | number): string {
+function telHref(number: string | number): string {
   return `tel:${encodeURI(String(number).replace(/\s+/g, ''))}`;
 }
 

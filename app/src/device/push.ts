@@ -38,9 +38,9 @@ export interface PushRouter {
 /** Where a browser installation keeps its own push client id. */
 export const CID_STORAGE_KEY = 'push_cid';
 /** Delay before a tapped notification opens its page. */
-export const OPEN_DELAY_MS = 600;
+const OPEN_DELAY_MS = 600;
 /** First wait after a refused stream; each further refusal doubles it, up to the cap. */
-export const RECONNECT_MS = 5000;
+const RECONNECT_MS = 5000;
 export const RECONNECT_MAX_MS = 5 * 60 * 1000;
 
 function parseIfText(value: unknown): unknown {

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 
 /** Where the build writes the service worker (app/vite.config.ts). */
-export const SERVICE_WORKER_URL = '/sw.js';
+const SERVICE_WORKER_URL = '/sw.js';
 
 /**
  * Registers the service worker that precaches the app, so pages whose code has not been loaded yet open

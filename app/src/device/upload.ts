@@ -1,6 +1,6 @@
 import { timer } from './timer';
 
-export const UPLOAD_TIMEOUT_MS = 60000;
+const UPLOAD_TIMEOUT_MS = 60000;
 
 /** Why an upload gave no usable reply. */
 export class UploadFailure extends Error {

@@ -174,8 +174,3 @@ export function onUnload(fn: Hook): void {
 export function usePageQuery(): Readonly<PageQuery> {
   return currentContext().query;
 }
-
-/** The page's path and registered title. */
-export function usePageInfo(): PageInfo {
-  return currentContext().page;
-}

@@ -39,7 +39,7 @@ interface State {
 const withSlash = (path: string) => (path.startsWith('/') ? path : `/${path}`);
 
 /** Splits "a/b?x=1&y=2" into its path and query; values stay the texts they are. */
-export function splitPath(raw: string): { path: string; query: PageQuery } {
+function splitPath(raw: string): { path: string; query: PageQuery } {
   const text = withSlash(raw.trim());
   const q = text.indexOf('?');
   const path = q < 0 ? text : text.slice(0, q);

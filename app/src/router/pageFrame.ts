@@ -6,8 +6,8 @@ import { awaitingFirstReply, pageLoadOf, restartPageLoad } from './pageLoad';
 import type { PageRecord } from './pages';
 import type { PageEntry } from './navigator';
 
-export const OFFLINE_TEXT = '网络连接不可用，请检查网络设置';
-export const LOADING_TEXT = '加载中...';
+const OFFLINE_TEXT = '网络连接不可用，请检查网络设置';
+const LOADING_TEXT = '加载中...';
 
 /** Page components whose code has arrived: opening such a page again renders it at once. */
 const loaded = new Map<PageRecord, Component>();

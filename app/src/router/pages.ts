@@ -1,8 +1,8 @@
-import { defineAsyncComponent, type Component } from 'vue';
+import type { Component } from 'vue';
 import { createMemoryHistory, createRouter, type RouteRecordRaw, type Router } from 'vue-router';
 
 /** Flags of a page: who may open it and what it is in the app's frame. */
-export interface PageMeta {
+interface PageMeta {
   title: string;
   /** May be opened while signed out. */
   skipAuth?: boolean;
@@ -16,7 +16,7 @@ export interface PageMeta {
   fadeIn?: boolean;
 }
 
-export type PageLoader = () => Promise<{ default: Component }>;
+type PageLoader = () => Promise<{ default: Component }>;
 
 export interface PageRecord {
   path: string;
@@ -28,7 +28,7 @@ export interface PageRecord {
 export const LOGIN_PATH = '/pages/login/login';
 export const HOME_TAB = '/pages/tabbar/home/index';
 export const ERROR_PATH = '/pages/public/error';
-export const ERROR_NAME = '404';
+const ERROR_NAME = '404';
 
 /** The five tab roots, in tab order. */
 export const tabPaths = [
@@ -116,20 +116,8 @@ export function pageByPath(path: string): PageRecord | undefined {
   return byPath.get(path);
 }
 
-const components = new Map<PageRecord, Component>();
-
-/** The page's component, loaded the first time it is shown. */
-export function pageComponent(record: PageRecord): Component {
-  let c = components.get(record);
-  if (!c) {
-    c = defineAsyncComponent(record.load);
-    components.set(record, c);
-  }
-  return c;
-}
-
 /** The page table as routes, with the catch-all that sends unknown paths to the error page. */
-export const routes: RouteRecordRaw[] = [
+const routes: RouteRecordRaw[] = [
   ...pages.map((p): RouteRecordRaw => ({ path: p.path, name: p.name, meta: { ...p.meta }, component: p.load })),
   { path: '/:pathMatch(.*)*', redirect: { name: ERROR_NAME } },
 ];

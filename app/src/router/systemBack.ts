@@ -3,7 +3,7 @@ import { runBackInterceptors } from '@/device/backButton';
 import { dismissModel, showModel } from '@/utils/feedback';
 import { navigator as appNavigator, type Navigator } from './navigator';
 
-export const QUIT_TITLE = '提示';
+const QUIT_TITLE = '提示';
 export const QUIT_QUESTION = '您确定要退出Kestavo吗？';
 
 /**

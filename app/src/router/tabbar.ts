@@ -16,7 +16,7 @@ export function removeTabBarBadge(index: number): void {
 }
 
 /** The unread total on the messages tab: a non-zero total as decimal text, while 0 removes the badge. */
-export function showUnreadTotal(total: number): void {
+function showUnreadTotal(total: number): void {
   const n = Number(total);
   if (Number.isFinite(n) && n !== 0) setTabBarBadge(MESSAGES_TAB, String(n));
   else removeTabBarBadge(MESSAGES_TAB);

@@ -4,7 +4,7 @@ import { deviceInfo, type DeviceInfo } from '@/device/device';
 import * as loginApi from '@/api/login';
 import { offlineReplies } from '@/api/offlineReplies';
 
-export interface RoleRecord {
+interface RoleRecord {
   name: string;
   [key: string]: unknown;
 }
@@ -131,8 +131,6 @@ export const useSessionStore = defineStore('session', {
     },
   },
 });
-
-export type SessionStore = ReturnType<typeof useSessionStore>;
 
 /** `$has`: whether the signed-in user holds a permission of the given kind. */
 export function hasPermission(userinfo: UserInfo, name: string, kind: string = 'user'): boolean {

@@ -4,13 +4,13 @@
  */
 import { addDays, dayIn, isDay, localZone, weekdayOf } from '@kestavo/days';
 
-export const DAY_MS = 86400000;
-export const WEEK_NAMES = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'] as const;
+const DAY_MS = 86400000;
+const WEEK_NAMES = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'] as const;
 export const DATE_FORMAT_ERROR = '请输入正确的日期格式，如 年-月-日';
 
-export type DateInput = Date | number | string;
+type DateInput = Date | number | string;
 
-export interface DateParts {
+interface DateParts {
   year: number;
   month: string;
   day: string;

@@ -18,7 +18,7 @@ export function on<K extends keyof AppEvents>(name: K, fn: Listener<AppEvents[K]
   return () => off(name, fn);
 }
 
-export function off<K extends keyof AppEvents>(name: K, fn: Listener<AppEvents[K]>): void {
+function off<K extends keyof AppEvents>(name: K, fn: Listener<AppEvents[K]>): void {
   listeners.get(name)?.delete(fn as Listener<never>);
 }
 

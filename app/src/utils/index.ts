@@ -28,7 +28,7 @@ export function $resized(url: string | null | undefined, width: string | number,
   return `${url.slice(0, dot)}.${prefix}${width}x${height}${url.slice(dot)}`;
 }
 
-/** The same rule under its other name. */
+/** The same rule under its other name. @alias */
 export const resize = $resized;
 
 /** path + "?" + key=value pairs in the record's order, values as text; the path alone for an empty record. */

@@ -11,7 +11,7 @@ interface UploadReply {
 }
 
 /** The stored picture's address from the upload reply, or null when the server refused it. */
-export function uploadedImageUrl(body: unknown): string | null {
+function uploadedImageUrl(body: unknown): string | null {
   const reply = body as UploadReply | null;
   if (!reply || typeof reply !== 'object') return null;
   if (reply.result !== 'SUCCESS' && reply.code !== 0) return null;
@@ -20,8 +20,8 @@ export function uploadedImageUrl(body: unknown): string | null {
 }
 
 /** The server's words for a file it cannot read as a picture; the device says the same before sending one. */
-export const NOT_A_PICTURE = '图片无法识别，请换一张图片';
-export const UPLOAD_FAILED = '图片上传失败，请稍后再试';
+const NOT_A_PICTURE = '图片无法识别，请换一张图片';
+const UPLOAD_FAILED = '图片上传失败，请稍后再试';
 
 /**
  * Lets the landlord pick one picture from the album and uploads it to the image host: the stored picture's

@@ -18,7 +18,7 @@ export enum platFormEnum {
   OFFLINE = 'OFFLINE',
 }
 
-export const PLATFORM_ICON_DIR = '/static/images/platformicon/';
+const PLATFORM_ICON_DIR = '/static/images/platformicon/';
 
 interface ChannelPictures {
   /** Colour icon file, without its "_g" grey twin's suffix and extension. */
@@ -51,10 +51,6 @@ function picturesOf(type: unknown): ChannelPictures | undefined {
   return typeof type === 'string' && Object.prototype.hasOwnProperty.call(pictures, type) ? pictures[type as platFormEnum] : undefined;
 }
 
-/** Whether a text is one of the known channel types. */
-export function isPlatform(type: unknown): type is platFormEnum {
-  return picturesOf(type) !== undefined;
-}
 
 /**
  * The round channel icon: in colour while `active` is true or any non-empty value (an online listing, an

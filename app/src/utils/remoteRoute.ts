@@ -5,7 +5,7 @@ import { openOutside } from '@/device/browser';
 import { showToast } from '@/utils/feedback';
 
 /** The remote web pages the app knows by key. */
-export const whiteList = {
+const whiteList = {
   agreement: 'agreement.html',
   sercet: 'sercet.html',
   choisechannel: 'choisechannel.html',
@@ -16,8 +16,8 @@ export type RemoteQuery = Record<string, string | number | boolean>;
 
 export type RemoteRequest = { key: RemotePageKey; query?: RemoteQuery } | { url: string };
 
-export const OUTER_PAGE = '/pages/public/outerpage';
-export const BAD_URL_TOAST = 'url格式不正确';
+const OUTER_PAGE = '/pages/public/outerpage';
+const BAD_URL_TOAST = 'url格式不正确';
 
 /** A well-formed web address: http or https with a host, and no blanks. */
 export function isWebAddress(url: string): boolean {
@@ -49,7 +49,7 @@ export function getUrl(url: string | undefined, key: RemotePageKey | undefined, 
 }
 
 /** One of the service's own web pages, which the outer page may frame. */
-export function isOwnPage(url: string): boolean {
+function isOwnPage(url: string): boolean {
   return url.startsWith(`${AppConfig.remoteurl}h5/ksv/`);
 }
 
@@ -67,4 +67,5 @@ export function openRemoteUrl(request: RemoteRequest): Promise<void> {
   return Promise.resolve();
 }
 
+/** The helpers under their one name. @public */
 export const remoteRoute = { whiteList, getUrl, openRemoteUrl, isOwnPage };

@@ -1,7 +1,7 @@
 import { browserStorage, directStorage, type DirectStorage } from '@/device/localStore';
 
 /** The only way the app touches local key-value storage. */
-export class StorageService {
+class StorageService {
   constructor(private readonly store: DirectStorage) {}
 
   setItem(key: string, value: unknown): void {

@@ -8,9 +8,9 @@ import { navigator } from '@/router/navigator';
 import { showToast } from '@/utils/feedback';
 import { checkFakeReply } from '../shared/contractCheck';
 
-export const BASE = 'http://kestavo.test/mobile';
+const BASE = 'http://kestavo.test/mobile';
 
-export interface SentCall {
+interface SentCall {
   method: string;
   /** The path under the base URL, with one leading "/". */
   path: string;

@@ -11,7 +11,6 @@ import { showModel } from '@/utils/feedback';
 import type { BookkeepingEntry } from '@/api/bookkeeping';
 import type { PageContext } from '@/router/lifecycle';
 import { closePage, ok, refuse, settleAll, spyNavigator, toasts, type FakeServer } from '../account/helpers';
-import { feedback } from '../account/feedbackMock';
 import { openPage, rowErrors, showAgain, startScreenTest } from './helpers';
 
 vi.mock('@/utils/feedback', async () => (await import('../account/feedbackMock')).feedbackModule());

@@ -22,7 +22,7 @@ export const contractEndpoints: ReadonlyMap<string, Endpoint> = (() => {
  * Paths the app calls that are not declared endpoints, each with the reason its fake reply is not checked.
  * Anything else outside the contract is a call the real server would not answer.
  */
-export const UNDECLARED: Readonly<Record<string, string>> = {};
+const UNDECLARED: Readonly<Record<string, string>> = {};
 
 const mismatches: string[] = [];
 

@@ -2,7 +2,7 @@
 // comes in their context, never a database handle, so an adapter cannot reach into the service's tables.
 
 /** The account a platform call is made for (a row of the accounts table fits). */
-export interface PlatformAccount {
+interface PlatformAccount {
   id: number;
   merchant_id: number;
   channel_type: string;

@@ -4,7 +4,7 @@ import { SimulatedPlatform } from './simulator.ts';
 import type { SimulatorStore } from './simulatorStore.ts';
 
 /** Which platform adapters a server runs: the simulated platforms, or none but the calendar feeds. */
-export type PlatformsSetting = 'simulated' | 'ical';
+type PlatformsSetting = 'simulated' | 'ical';
 
 /**
  * The booking-platform adapters of this server, one per platform type, held in the dependencies. A type without
@@ -27,7 +27,7 @@ const METHODS = ['authorise', 'needsPictureCode', 'pictureCode', 'pullListings',
  * The adapter with every call bounded: past `timeoutMs` the call answers "平台响应超时" (a timeout, retried like
  * one) and its context's signal is aborted, so that the adapter stops whatever it still has in flight.
  */
-export function withTimeout(adapter: PlatformAdapter, timeoutMs: number): PlatformAdapter {
+function withTimeout(adapter: PlatformAdapter, timeoutMs: number): PlatformAdapter {
   const bounded = {} as Record<(typeof METHODS)[number], unknown>;
   for (const name of METHODS) {
     bounded[name] = async (ctx: PlatformContext, ...rest: unknown[]) => {

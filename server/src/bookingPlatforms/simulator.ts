@@ -35,7 +35,7 @@ function unit(seed: string): number {
 }
 
 /** How the platform behaves when the seed or a test set nothing for the account. */
-export function defaultSimulation(type: string, accountId: number, merchantId: number, now: number): Simulation {
+function defaultSimulation(type: string, accountId: number, merchantId: number, now: number): Simulation {
   const facts = PLATFORMS[type as ChannelType];
   return {
     channel_account_id: accountId, merchant_id: merchantId, needs_img_code: facts?.imgCode ? 1 : 0,

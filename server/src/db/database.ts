@@ -100,7 +100,7 @@ export function directSqlite(db: object): DirectSqlite | null {
   return handle.direct;
 }
 
-export function isPostgresUrl(url: string): boolean {
+function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
@@ -137,7 +137,7 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'> & P
  * of its own for its whole life: the query in flight fails (the request answers the envelope), the pool throws
  * the broken client away on release, and the next query opens a fresh connection.
  */
-export function openPool(url: string, settings: Partial<PoolSettings> = {}): pg.Pool {
+function openPool(url: string, settings: Partial<PoolSettings> = {}): pg.Pool {
   const connectMs = settings.dbConnectTimeoutMs ?? 3_000;
   const statementMs = settings.dbStatementTimeoutMs ?? 0;
   // The pool's own timeout bounds the wait for a connection, a new one's opening included; each new client
@@ -197,6 +197,7 @@ export function isUniqueViolation(error: unknown): boolean {
   return e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run against the schema of their own day, not today's types
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error, results } = await migrator.migrateToLatest();

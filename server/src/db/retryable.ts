@@ -25,7 +25,3 @@ export function retryableKind(error: unknown): RetryableKind | null {
   return null;
 }
 
-/** A deadlock, a serialization failure, a lost connection or a timeout: the transaction may simply run again. */
-export function isRetryableDbError(error: unknown): boolean {
-  return retryableKind(error) !== null;
-}

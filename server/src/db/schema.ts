@@ -10,7 +10,7 @@ type Moment = number;
 type Json = string;
 type Flag = ColumnType<number, number | undefined, number>; // 0 or 1, default 0
 
-export interface MerchantTable {
+interface MerchantTable {
   id: Id;
   name: string;
   created_at: Moment;
@@ -19,7 +19,7 @@ export interface MerchantTable {
 }
 
 /** One person per verified phone number. */
-export interface PersonTable {
+interface PersonTable {
   id: Id;
   phone: string;
   /** scrypt hash of the MD5 digest the app sends; null until a password is set. */
@@ -28,7 +28,7 @@ export interface PersonTable {
 }
 
 /** A person's account in one merchant. */
-export interface LandlordTable {
+interface LandlordTable {
   id: Id;
   merchant_id: number;
   person_id: number;
@@ -47,7 +47,7 @@ export interface LandlordTable {
  * Session tokens (kind 'session', bound to one landlord) and phone tokens (kind 'phone', bound to the person,
  * used to list and choose merchants). Only the SHA-256 of a token is stored.
  */
-export interface AuthTokenTable {
+interface AuthTokenTable {
   id: Id;
   token_hash: string;
   kind: 'session' | 'phone';
@@ -63,7 +63,7 @@ export interface AuthTokenTable {
 }
 
 /** A device's push client id bound to the landlord that last signed in on it. */
-export interface DeviceTable {
+interface DeviceTable {
   id: Id;
   client_id: string;
   landlord_id: number | null;
@@ -84,7 +84,7 @@ export interface SmsCodeTable {
   used_at: Moment | null;
 }
 
-export interface ImageCodeTable {
+interface ImageCodeTable {
   id: Id;
   device_id: string;
   code_hash: string;
@@ -97,7 +97,7 @@ export interface ImageCodeTable {
 }
 
 /** Fixed-window counters shared by all server instances (rate limits, send counts). */
-export interface RateCounterTable {
+interface RateCounterTable {
   key: string;
   count: number;
   reset_at: Moment;
@@ -129,7 +129,7 @@ type Cents = number;
 type Day = string;
 
 /** Shops (门店): named groups of houses. */
-export interface ShopTable {
+interface ShopTable {
   id: Id;
   merchant_id: number;
   group_name: string;
@@ -138,7 +138,7 @@ export interface ShopTable {
 }
 
 /** Houses (房源). The room count is the number of live rooms. */
-export interface HouseTable {
+interface HouseTable {
   id: Id;
   merchant_id: number;
   /** The house's code, unique in the merchant; quick replies are keyed by it on the wire. */
@@ -159,7 +159,7 @@ export interface HouseTable {
 }
 
 /** Rooms of a house; a removed room keeps its row for past orders. */
-export interface RoomTable {
+interface RoomTable {
   id: Id;
   merchant_id: number;
   house_id: number;
@@ -171,7 +171,7 @@ export interface RoomTable {
 }
 
 /** A house in a shop. */
-export interface HouseShopTable {
+interface HouseShopTable {
   merchant_id: number;
   shop_id: number;
   house_id: number;
@@ -179,7 +179,7 @@ export interface HouseShopTable {
 }
 
 /** A shop that a landlord other than the administrator may see; read_only 1 = view only. */
-export interface LandlordShopTable {
+interface LandlordShopTable {
   merchant_id: number;
   landlord_id: number;
   shop_id: number;
@@ -188,7 +188,7 @@ export interface LandlordShopTable {
 }
 
 /** A house's state on one night; `id` is the calendar's `housestateid`. */
-export interface HouseNightTable {
+interface HouseNightTable {
   id: Id;
   merchant_id: number;
   house_id: number;
@@ -201,7 +201,7 @@ export interface HouseNightTable {
 }
 
 /** A house's price on one night for one channel type. */
-export interface HouseNightPriceTable {
+interface HouseNightPriceTable {
   merchant_id: number;
   house_id: number;
   night: Day;
@@ -211,14 +211,14 @@ export interface HouseNightPriceTable {
 }
 
 /** Public holidays shared by all merchants. */
-export interface HolidayTable {
+interface HolidayTable {
   day: Day;
   name: string;
   /** 'holiday': a day off (holiday prices apply); 'workday': a weekend day worked to make up for one. */
   kind: Defaulted<'holiday' | 'workday'>;
 }
 
-export type ChannelAuthKind = 'tips_authorize' | 'input_account' | 'input_alias';
+type ChannelAuthKind = 'tips_authorize' | 'input_account' | 'input_alias';
 
 /** A merchant's account on a booking platform. */
 export interface ChannelAccountTable {
@@ -278,7 +278,7 @@ export interface PlatformListingTable {
 }
 
 /** How the built-in platform simulator behaves for one account. */
-export interface ChannelSimulationTable {
+interface ChannelSimulationTable {
   channel_account_id: number;
   merchant_id: number;
   needs_img_code: Flag;
@@ -299,7 +299,7 @@ export interface ChannelSimulationTable {
 }
 
 /** A listing a simulated platform holds for an account (the simulator's own, not the service's copy). */
-export interface ChannelSimulationListingTable {
+interface ChannelSimulationListingTable {
   channel_account_id: number;
   merchant_id: number;
   channel_house_id: string;
@@ -314,7 +314,7 @@ export interface ChannelSimulationListingTable {
 
 export type OrderKind = 'normal' | 'mogul' | 'conflict' | 'close_room';
 export type OrderStatusValue = 'WAITING_CHECKIN' | 'CHECKIN' | 'CHECKOUT' | 'WAITING_PAY' | 'CANCELED';
-export type ReceptionStatusValue = 'wait_receive_checkin' | 'received_checkin' | 'received_checkout';
+type ReceptionStatusValue = 'wait_receive_checkin' | 'received_checkin' | 'received_checkout';
 
 /** Orders: channel and hand-entered bookings, and the placeholder orders of closed nights. */
 export interface OrderTable {
@@ -370,7 +370,7 @@ export interface OrderTable {
 }
 
 /** A room booked by an order; `id` is the calendar's `orderDetailId`. room_id null = no room yet. */
-export interface OrderRoomTable {
+interface OrderRoomTable {
   id: Id;
   merchant_id: number;
   order_id: number;
@@ -383,7 +383,7 @@ export interface OrderRoomTable {
 }
 
 /** One blocked room night; the key (merchant_id, room_id, night) refuses a double booking. */
-export interface RoomNightTable {
+interface RoomNightTable {
   merchant_id: number;
   room_id: number;
   night: Day;
@@ -395,7 +395,7 @@ export interface RoomNightTable {
 }
 
 /** Bookkeeping subjects; merchant_id null = built-in. */
-export interface BookkeepingSubjectTable {
+interface BookkeepingSubjectTable {
   id: Id;
   merchant_id: number | null;
   /** 'order' | 'house' */
@@ -408,7 +408,7 @@ export interface BookkeepingSubjectTable {
 }
 
 /** Payment methods; merchant_id null = built-in. */
-export interface PaymentMethodTable {
+interface PaymentMethodTable {
   id: Id;
   merchant_id: number | null;
   label: string;
@@ -440,7 +440,7 @@ export interface BookkeepingEntryTable {
 }
 
 /** A guest conversation on one channel account. */
-export interface ConversationTable {
+interface ConversationTable {
   id: Id;
   merchant_id: number;
   channel_account_id: number | null;
@@ -461,7 +461,7 @@ export interface ConversationTable {
 }
 
 /** Messages of a conversation. */
-export interface MessageTable {
+interface MessageTable {
   id: Id;
   merchant_id: number;
   conversation_id: number;
@@ -482,14 +482,14 @@ export interface MessageTable {
 }
 
 /** Uploaded pictures and their resized copies, on PostgreSQL (every instance reads them). */
-export interface PictureTable {
+interface PictureTable {
   name: string;
   data: Buffer;
   created_at: Moment;
 }
 
 /** Quick replies of a house (house_id null = every house). */
-export interface QuickReplyTable {
+interface QuickReplyTable {
   id: Id;
   merchant_id: number;
   house_id: number | null;
@@ -498,7 +498,7 @@ export interface QuickReplyTable {
   created_at: Moment;
 }
 
-export type JobState = 'queued' | 'running' | 'done' | 'failed';
+type JobState = 'queued' | 'running' | 'done' | 'failed';
 
 /** The durable job queue. */
 export interface JobTable {

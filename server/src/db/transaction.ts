@@ -20,10 +20,10 @@ export interface RetryPolicy {
   maxDelayMs: number;
 }
 
-export const DEFAULT_RETRY: RetryPolicy = { attempts: 5, baseDelayMs: 10, maxDelayMs: 250 };
+const DEFAULT_RETRY: RetryPolicy = { attempts: 5, baseDelayMs: 10, maxDelayMs: 250 };
 
 /** What a caller hears when the database stayed too busy or out of reach for every run. */
-export const databaseBusy = () => new AppError(ErrorCode.RATE_LIMIT, '系统繁忙，请稍后再试');
+const databaseBusy = () => new AppError(ErrorCode.RATE_LIMIT, '系统繁忙，请稍后再试');
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { Db, Dialect } from '../db/database.ts';
 
 /** What a tapped notification hands to the app: the page to open and the notice it announces. */
-export interface PushPayload {
+interface PushPayload {
   html?: string;
   arg?: number;
 }

@@ -27,7 +27,7 @@ export class SmsDeliveryError extends Error {
 }
 
 /** Development: prints the code on the terminal that runs the server. */
-export class ConsoleSmsSender implements SmsSender {
+class ConsoleSmsSender implements SmsSender {
   constructor(private readonly out: NodeJS.WritableStream = process.stdout) {}
 
   async send(message: SmsMessage): Promise<void> {

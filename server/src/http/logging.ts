@@ -5,7 +5,7 @@ import { isHealthPath } from './health.ts';
  * Names whose values must never reach a log file: session and phone tokens, the calendar key, passwords (and
  * their stored forms), SMS and picture codes, keys.
  */
-export const SECRET_NAMES: ReadonlySet<string> = new Set([
+const SECRET_NAMES: ReadonlySet<string> = new Set([
   'token', 'phoneToken', 'user_token', 'authorization', 'cookie',
   'password', 'oldPassword', 'newPassword', 'newPasswordConfirm', 'password_hash', 'password_enc',
   'txyzm', 'validateCode', 'validCode', 'verifycode', 'code_hash', 'token_hash',

@@ -26,7 +26,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Pick
 }
 
 /** The header names and values helmet sets for this configuration, taken from one run of its middleware. */
-export function securityHeaders(config: Pick<Config, 'publicUrl'>): Record<string, string> {
+function securityHeaders(config: Pick<Config, 'publicUrl'>): Record<string, string> {
   const publicOrigin = originOf(config.publicUrl);
   const own = publicOrigin ? ["'self'", publicOrigin] : ["'self'"];
   const middleware = helmet({

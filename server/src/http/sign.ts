@@ -18,15 +18,15 @@ import { AppError, ErrorCode } from './errors.ts';
  * `user_token` is the shared calendar key (config.calendarSignKey); a call signed with any other key fails.
  */
 
-export const SIGN_ERROR_MESSAGE = '请求签名错误，请重新登录';
+const SIGN_ERROR_MESSAGE = '请求签名错误，请重新登录';
 
 /** Lowercase hexadecimal MD5 of the UTF-8 bytes of a text. */
-export function md5Lower(text: string): string {
+function md5Lower(text: string): string {
   return crypto.createHash('md5').update(text, 'utf8').digest('hex');
 }
 
 /** name=value pairs sorted by name (code-unit order), joined with "&". */
-export function signingText(record: Record<string, string>): string {
+function signingText(record: Record<string, string>): string {
   return Object.keys(record)
     .sort()
     .map((k) => `${k}=${record[k]}`)

@@ -19,7 +19,7 @@ const ENCODED_SUFFIX = { br: '.br', gzip: '.gz' } as const;
 type Encoding = keyof typeof ENCODED_SUFFIX;
 
 /** The encodings of ours the client takes, best first: brotli, then gzip; a q=0 refuses one. */
-export function acceptedEncodings(header: string | string[] | undefined): Encoding[] {
+function acceptedEncodings(header: string | string[] | undefined): Encoding[] {
   const text = Array.isArray(header) ? header.join(',') : header ?? '';
   const taken = new Map<string, number>();
   for (const part of text.split(',')) {

@@ -37,11 +37,11 @@ export interface PreparedQueryOptions {
 }
 
 export function preparedQuery<Params extends Record<string, unknown>, Row>(
-  build: (db: Db) => Compilable<any>,
+  build: (db: Db) => Compilable<unknown>,
   { reads = true, remember = 0 }: PreparedQueryOptions = {},
 ): PreparedQuery<Params, Row> {
   const kept = new WeakMap<object, Map<string, { mark: string; rows: Row[] }>>();
-  const compiled = new WeakMap<object, { query: CompiledQuery<any>; slots: Slot[] }>();
+  const compiled = new WeakMap<object, { query: CompiledQuery<unknown>; slots: Slot[] }>();
   const compile = (db: DbOrTrx) => {
     let entry = compiled.get(db);
     if (!entry) {

@@ -5,7 +5,7 @@ import { addDays } from './zone.ts';
 type WindowSettings = Pick<Config, 'stayWindowPastDays' | 'stayWindowFutureDays'>;
 
 /** The first and last day a new stay or closing may touch, around the merchant's today (both included). */
-export function stayWindowOf(config: WindowSettings, today: string): { first: string; last: string } {
+function stayWindowOf(config: WindowSettings, today: string): { first: string; last: string } {
   return { first: addDays(today, -config.stayWindowPastDays), last: addDays(today, config.stayWindowFutureDays) };
 }
 

@@ -11,7 +11,7 @@ import type { ChannelAccountTable, PlatformListingTable } from '../db/schema.ts'
 import { PlatformError, type Cursor, type NightState, type PlatformAdapter, type PlatformContext } from '../bookingPlatforms/adapter.ts';
 import { importIcalFeed } from './icalImport.ts';
 import { SYNC_FAILED, SYNC_OK, SYNC_RUNNING } from '../modules/platformAccount/syncStates.ts';
-import { JobKinds, PUSH_WINDOW_NIGHTS, isPostgresDb, parsePayload, queueHousePush, type JobRow } from './queue.ts';
+import { JobKinds, PUSH_WINDOW_NIGHTS, isPostgresDb, queueHousePush, type JobRow } from './queue.ts';
 import { isLocalChannel, platformName } from '../bookingPlatforms/catalog.ts';
 import { NO_PARTNER_MESSAGE } from '../bookingPlatforms/registry.ts';
 
@@ -22,7 +22,7 @@ type ListingRow = Selectable<PlatformListingTable>;
 export type JobHandler = (deps: AppDeps, job: JobRow, payload: Record<string, unknown>) => Promise<void>;
 
 
-export async function merchantZone(db: DbOrTrx, merchantId: number): Promise<string> {
+async function merchantZone(db: DbOrTrx, merchantId: number): Promise<string> {
   const row = await db.selectFrom('merchants').select('time_zone').where('id', '=', merchantId).executeTakeFirst();
   return validZone(row?.time_zone);
 }
@@ -49,7 +49,7 @@ function adapterFor(deps: AppDeps, type: string): PlatformAdapter {
   return adapter;
 }
 
-export function contextOf(deps: AppDeps, db: DbOrTrx, account: AccountRow): PlatformContext {
+function contextOf(deps: AppDeps, db: DbOrTrx, account: AccountRow): PlatformContext {
   let password = '';
   if (account.password_enc) {
     try {
@@ -98,7 +98,7 @@ async function saveCursor(trx: DbOrTrx, account: AccountRow, key: keyof Cursor, 
   // foreign keys, and two pulls each holding one while asking FOR UPDATE deadlock.
   if (isPostgresDb(trx)) q = q.forNoKeyUpdate();
   const row = await q.executeTakeFirst();
-  let state: Record<string, unknown> = {};
+  let state: Record<string, unknown>;
   try { state = JSON.parse(row?.sync_state || '{}') as Record<string, unknown>; } catch { state = {}; }
   await trx.updateTable('channel_accounts')
     .set({ sync_state: JSON.stringify({ ...state, [key]: value }), updated_at: now })
@@ -480,4 +480,4 @@ export const handlers: Record<string, JobHandler> = {
   push_house_state: pushHouse,
 };
 
-export { parsePayload };
+;

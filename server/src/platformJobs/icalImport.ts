@@ -34,7 +34,7 @@ const uidTag = (uid: string) => hash(uid).slice(0, 16);
  * event that does not repeat) with its nights, so two guests on the same dates are two orders and a platform that
  * moves a booking cancels the old nights and books the new ones.
  */
-export function icalExternalId(listingId: number, stay: Pick<FeedStay, 'uid' | 'occurrence' | 'checkIn' | 'checkOut'>): string {
+function icalExternalId(listingId: number, stay: Pick<FeedStay, 'uid' | 'occurrence' | 'checkIn' | 'checkOut'>): string {
   const occurrence = hash([listingId, stay.uid, stay.occurrence, stay.checkIn, stay.checkOut].join('\n')).slice(0, 16);
   return `ical:${uidTag(stay.uid)}:${occurrence}`;
 }

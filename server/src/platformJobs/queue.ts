@@ -107,7 +107,7 @@ export async function queueHousePush(db: DbOrTrx, input: { merchantId: number; h
   });
 }
 
-export function queueListingPush(db: DbOrTrx, input: { merchantId: number; listingId: number; nights?: string[]; now: number }): Promise<number> {
+function queueListingPush(db: DbOrTrx, input: { merchantId: number; listingId: number; nights?: string[]; now: number }): Promise<number> {
   return enqueueJob(db, {
     merchantId: input.merchantId, kind: JobKinds.pushListing, now: input.now,
     payload: { listingId: input.listingId, nights: input.nights ?? [] },
@@ -115,7 +115,7 @@ export function queueListingPush(db: DbOrTrx, input: { merchantId: number; listi
   });
 }
 
-export function queueListingPull(db: DbOrTrx, input: { merchantId: number; channelAccountId: number; now: number }): Promise<number> {
+function queueListingPull(db: DbOrTrx, input: { merchantId: number; channelAccountId: number; now: number }): Promise<number> {
   return enqueueJob(db, {
     merchantId: input.merchantId, kind: JobKinds.pullListings, now: input.now,
     payload: { channelAccountId: input.channelAccountId },

@@ -26,7 +26,7 @@ export async function buildAccountsApp(overrides: Partial<Config> = {}): Promise
   return { ...t, clock, sms: t.app.deps.sms as MemorySmsSender };
 }
 
-export const ADMIN = [{ name: 'SAAS管理员' }];
+const ADMIN = [{ name: 'SAAS管理员' }];
 
 export interface SeededLandlord {
   personId: number;

@@ -28,7 +28,7 @@ const notify = (l: SeededLandlord, title: string, extra: Partial<Parameters<type
   notifyLandlord(t.app.deps, { merchantId: l.merchantId, landlordId: l.landlordId, type: 'order_add', title, content: `${title}的内容`, ...extra });
 
 describe('the notice list', () => {
-  let ids: number[] = [];
+  const ids: number[] = [];
   beforeAll(async () => {
     for (let i = 1; i <= 25; i++) {
       t.clock.advance(60_000);

@@ -1,7 +1,7 @@
 import { buildAccountsApp, seedLandlord, sessionOf, type AccountsApp, type SeededLandlord, type Session } from '../accounts/fixtures.ts';
 import { aHouse, aShop, anAccount } from '../builders.ts';
 
-export { expectRefusal, get, post, type Envelope, type Session } from '../accounts/fixtures.ts';
+export { expectRefusal, get, post, type Envelope,  } from '../accounts/fixtures.ts';
 
 /** 10:00 in Shanghai on 2026-05-06: the merchants' today is 2026-05-06. */
 export const NOW = Date.UTC(2026, 4, 6, 2, 0, 0);

@@ -4,7 +4,7 @@
  */
 
 /** A mainland mobile number: 11 digits beginning with 1 and a network digit 3 to 9. */
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
+const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
 const LETTERS_AND_DIGITS = /^[A-Za-z0-9]+$/;
 /** The CJK unified ideographs U+4E00 to U+9FA5, which a password may not hold. */
 const CHINESE = /[\u4e00-\u9fa5]/g;
@@ -12,7 +12,7 @@ const CHINESE = /[\u4e00-\u9fa5]/g;
 export type Check = readonly [failed: () => boolean, message: string];
 
 /** The message of the first failing check, or null when all pass. */
-export function firstFailure(checks: readonly Check[]): string | null {
+function firstFailure(checks: readonly Check[]): string | null {
   for (const [failed, message] of checks) if (failed()) return message;
   return null;
 }
@@ -20,7 +20,7 @@ export function firstFailure(checks: readonly Check[]): string | null {
 const isEmpty = (v: string) => v === '';
 const isBlank = (v: string) => v.trim() === '';
 
-export function phoneChecks(phone: string): Check[] {
+function phoneChecks(phone: string): Check[] {
   return [
     [() => isEmpty(phone), '手机号不能为空'],
     [() => !MOBILE_PATTERN.test(phone), '手机号码不正确'],

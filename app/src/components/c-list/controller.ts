@@ -27,7 +27,7 @@ export interface ListController {
 }
 
 /** Pull-to-refresh returns to page 1 after this delay when the page does not handle it. */
-export const REFRESH_DELAY_MS = 300;
+const REFRESH_DELAY_MS = 300;
 
 export interface ListState {
   loading: boolean;

@@ -3,7 +3,7 @@ import type { HouseTrackSource } from '@/api/house';
 const env = import.meta.env;
 
 /** Where each platform shows one listing; settings, so a build can point elsewhere. */
-export const listingSites = {
+const listingSites = {
   TUJIA: (env.VITE_KESTAVO_TUJIA_MOBILE_SITE as string | undefined) || 'https://m.tujia.com',
   AIRBNB: (env.VITE_KESTAVO_AIRBNB_SITE as string | undefined) || 'https://www.airbnb.cn',
   ZHENGUO: (env.VITE_KESTAVO_ZHENGUO_SITE as string | undefined) || 'https://www.zhenguo.com',

@@ -1,7 +1,7 @@
 import { $date } from '@/utils/date';
 
 /** A time line shows when messages lie more than this many minutes apart. */
-export const TIME_LINE_MINUTES = 5;
+const TIME_LINE_MINUTES = 5;
 
 /** The picture address of a guest's picture message, or '' for a text. */
 export function pictureOf(content: string, role: string): string {
@@ -51,7 +51,7 @@ export function showsTimeLine(messages: { messageDate: string }[], i: number): b
 }
 
 /** The platforms' mobile sites (a setting of ours). */
-export const PLATFORM_MOBILE_SITES = {
+const PLATFORM_MOBILE_SITES = {
   XIAOZHU_API: 'https://m.xiaozhu.example',
   TUJIA_API: 'https://m.tujia.example',
 };

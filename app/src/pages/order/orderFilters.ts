@@ -15,10 +15,10 @@ export interface DatePreset {
   dateFlag: number;
 }
 
-export type PresetKey = 'toDayCheckIn' | 'toDayCheckOut' | 'toDayOrder' | 'toMorrowCheckIn' | 'toMorrowCheckOut';
+type PresetKey = 'toDayCheckIn' | 'toDayCheckOut' | 'toDayOrder' | 'toMorrowCheckIn' | 'toMorrowCheckOut';
 
 /** The home tab's shortcuts, by the `type` the order list is opened with; the days are taken when asked. */
-export function homeOrderSelectItem(): Record<PresetKey, DatePreset> {
+function homeOrderSelectItem(): Record<PresetKey, DatePreset> {
   const today = $date.curDate('year,month,day');
   const tomorrow = $date.dateRange(1, 'later');
   return {

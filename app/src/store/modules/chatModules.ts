@@ -21,7 +21,7 @@ export interface StartTimeRequest {
 }
 
 /** The app-level poll while the chat list is not on screen. */
-export const APP_POLL_MS = 30_000;
+const APP_POLL_MS = 30_000;
 /** The chat list's own poll. */
 export const LIST_POLL_MS = 10_000;
 
@@ -128,7 +128,7 @@ export const useChatModules = defineStore('chatModules', {
 export type ChatStore = ReturnType<typeof useChatModules>;
 
 /** The app object's `startTimes`: the 30 s poll of the conversation list, unless one already runs. */
-export function startTimes(chat: ChatStore): void {
+function startTimes(chat: ChatStore): void {
   if (chat.isRunning(true)) return;
   chat.startTime({ type: true, ms: APP_POLL_MS, callback: () => void chat.getChatList().catch(() => {}) });
 }

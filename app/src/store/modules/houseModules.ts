@@ -7,7 +7,7 @@ export interface HouseCellItem extends HouseListEntry {
   seqnum: number;
 }
 
-export const emptyHouseCell = (): HouseCellItem => ({
+const emptyHouseCell = (): HouseCellItem => ({
   seqnum: -1,
   coverImg: '',
   houseId: -1,

@@ -6,16 +6,22 @@ import type { EntryModifyInput, InOutType, OrderEntryInput, SingleEntryInput, Su
 
 // ---- value sets shared with the server
 
-/** Order kinds; the empty text stands for no restriction. */
+// The order enums under their own names, for whatever screen needs them next; none reads all of them today.
+
+/** Order kinds; the empty text stands for no restriction. @public */
 export const OrderType = { ALL: '', normal: 'normal', mogul: 'mogul', conflict: 'conflict', close_room: 'close_room' } as const;
+/** @public */
 export const ReceptionStatus = {
   ALL: '',
   wait_receive_checkin: 'wait_receive_checkin',
   received_checkin: 'received_checkin',
   received_checkout: 'received_checkout',
 } as const;
+/** @public */
 export const MessageOrderType = { admin: 'admin', order_add: 'order_add', order_conflict: 'order_conflict', order_cancel: 'order_cancel' } as const;
+/** @public */
 export const OrderReviewStatusEnum = { ALL: '', wait_review: 'wait_review', review_pass: 'review_pass', review_reject: 'review_reject' } as const;
+/** @public */
 export const OrderIsExistHouseEnum = { yes: 'yes', no: 'no' } as const;
 
 export interface OrderStatusOption {
@@ -50,7 +56,7 @@ export interface FilterOption {
 }
 
 /** "hour" is a filter value the server understands, not an order kind. */
-export const orderKindOptions = (): FilterOption[] => [
+const orderKindOptions = (): FilterOption[] => [
   { name: '普通订单', checked: false, value: 'normal' },
   { name: '刷单', checked: false, value: 'mogul' },
   { name: '钟点房', checked: false, value: 'hour' },
@@ -65,7 +71,7 @@ export interface SelectScreen {
   houseGroupIdsStr: string;
   orderTypesStr: string;
 }
-export const emptySelectScreen = (): SelectScreen => ({ channelTypesStr: '', houseGroupIdsStr: '', orderTypesStr: '' });
+const emptySelectScreen = (): SelectScreen => ({ channelTypesStr: '', houseGroupIdsStr: '', orderTypesStr: '' });
 
 /** An order handed to the room-state calendar to be placed on a room. */
 export interface PlanHandOver {

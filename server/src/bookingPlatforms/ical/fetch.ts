@@ -6,7 +6,7 @@ import ipaddr from 'ipaddr.js';
 import { PlatformError } from '../adapter.ts';
 
 /** Feeds larger than this are refused: no platform calendar of one listing comes near it. */
-export const MAX_FEED_BYTES = 1024 * 1024;
+const MAX_FEED_BYTES = 1024 * 1024;
 const MAX_REDIRECTS = 3;
 
 /** A feed address the landlord may give: http(s), no credentials in it. */
@@ -52,7 +52,7 @@ function unwrap(address: ipaddr.IPv4 | ipaddr.IPv6): ipaddr.IPv4 | ipaddr.IPv6 {
  * unicast passes: private, loopback, link-local (cloud metadata lives there), shared (carrier NAT), unique-local,
  * multicast, documentation and every other special range are refused, also when wrapped in an IPv6 form.
  */
-export function refusedRange(text: string): string | null {
+function refusedRange(text: string): string | null {
   let parsed: ipaddr.IPv4 | ipaddr.IPv6;
   try { parsed = ipaddr.parse(text); } catch { return 'invalid'; }
   const inner = unwrap(parsed);

@@ -1,7 +1,6 @@
-import { sql, type Transaction } from 'kysely';
+import { sql } from 'kysely';
 import type { Config } from '../../config.ts';
 import type { Db, Dialect } from '../database.ts';
-import type { Database } from '../schema.ts';
 import { accountsStep } from './accounts.ts';
 import { noticesStep } from './notices.ts';
 import { housesStep } from './houses.ts';
@@ -10,7 +9,7 @@ import { calendarStep } from './calendar.ts';
 import { channelsStep } from './channels.ts';
 import type { SeedContext, SeedStep } from './step.ts';
 
-export type { SeedContext, SeedStep } from './step.ts';
+export type {  SeedStep } from './step.ts';
 
 /**
  * The demo data, in order. Add a step here to seed more (it runs only on an empty database). Channels read every

@@ -19,7 +19,7 @@ async function orderCodeOf(db: DbOrTrx, merchantId: number, kind: 'normal' | 'co
  * A few notices for every landlord of the demo merchants: the welcome announcement and one notice of each
  * order kind, the older ones read. They link to the merchant's seeded orders where there are any.
  */
-export async function seedNotices(db: DbOrTrx, now: number): Promise<void> {
+async function seedNotices(db: DbOrTrx, now: number): Promise<void> {
   const landlords = await db.selectFrom('landlords').select(['id', 'merchant_id']).orderBy('id').execute();
   for (const l of landlords) {
     const added = await orderCodeOf(db, l.merchant_id, 'normal', `KSV${l.merchant_id}0001`);

@@ -28,7 +28,7 @@ const NIGHTLY_YUAN = [188, 228, 268, 298, 338, 388, 458, 528];
 interface Channel { id: number | null; type: string }
 interface Stay { houseId: number; roomId: number; checkIn: string; checkOut: string }
 
-export async function seedOrders(db: DbOrTrx, now: number): Promise<void> {
+async function seedOrders(db: DbOrTrx, now: number): Promise<void> {
   const merchants = await db.selectFrom('merchants').select(['id', 'time_zone']).orderBy('id').execute();
   for (const merchant of merchants) await seedMerchant(db, merchant.id, merchant.time_zone, now);
 }

@@ -14,11 +14,11 @@ import * as repo from './repository.ts';
  */
 
 /** The role that administers a merchant. */
-export const ADMIN_ROLE_NAME = 'SAAS管理员';
+const ADMIN_ROLE_NAME = 'SAAS管理员';
 
-export const HOUSE_READ_ONLY = '您对该房源只有查看权限，不能修改';
-export const SHOP_READ_ONLY = '您对该门店只有查看权限，不能修改';
-export const ADMIN_ONLY = '只有管理员可以进行该操作';
+const HOUSE_READ_ONLY = '您对该房源只有查看权限，不能修改';
+const SHOP_READ_ONLY = '您对该门店只有查看权限，不能修改';
+const ADMIN_ONLY = '只有管理员可以进行该操作';
 
 export const isAdministrator = (tenant: Tenant): boolean => tenant.roles.some((r) => r.name === ADMIN_ROLE_NAME);
 
@@ -60,7 +60,7 @@ export interface HouseRight {
 }
 
 /** The rule applied to a house held by `shopIds`. */
-export function rightOf(grants: Grants, shopIds: number[]): HouseRight {
+function rightOf(grants: Grants, shopIds: number[]): HouseRight {
   if (grants.shops === null) return { visible: true, writable: true, shopIds };
   const shops = grants.shops;
   const visible = shopIds.some((s) => shops.has(s));

@@ -11,7 +11,7 @@ import * as repo from './repository.ts';
 import { ADMIN_PERMISSIONS, ADMIN_ROLE } from '../../db/seed/accounts.ts';
 
 /** The owner's role and permissions are the same for a registered merchant as for the demo ones. */
-export { ADMIN_PERMISSIONS, ADMIN_ROLE };
+export {  ADMIN_ROLE };
 
 /** The app sends only the MD5 digest of a password. */
 const DIGEST_RE = /^[0-9a-fA-F]{32}$/;

@@ -17,7 +17,7 @@ const ENTRY_NOT_FOUND = '记账记录不存在';
 const MOMENT_RE = /^(\d{4}-\d{2}-\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/;
 
 /** 'YYYY-MM-DD HH:MM:SS' (or without seconds, or the day alone = midnight) as day and time. */
-export function parseSubjectDate(text: string): { day: string; time: string } {
+function parseSubjectDate(text: string): { day: string; time: string } {
   const m = MOMENT_RE.exec(text.trim());
   if (!m || !isDay(m[1])) throw bussError('时间格式不正确');
   const [h, min, s] = [m[2] ?? '00', m[3] ?? '00', m[4] ?? '00'];

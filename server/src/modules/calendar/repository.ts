@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { DbOrTrx } from '../../db/database.ts';
 
 /** Shops of a merchant in the calendar's order. */

@@ -22,5 +22,3 @@ export function unpackStateId(id: number): { houseId: number; night: string } | 
   const night = addDays(EPOCH_DAY, rest % DAYS_PER_HOUSE);
   return houseId >= 1 && houseId <= 2_147_483_647 && isDay(night) ? { houseId, night } : null;
 }
-
-export const MAX_STATE_ID = Number.MAX_SAFE_INTEGER;

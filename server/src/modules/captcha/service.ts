@@ -8,15 +8,15 @@ import { hitCounter } from '../../lib/rateCounter.ts';
 import * as repo from './repository.ts';
 
 /** A picture code lives 5 minutes and may be typed 5 times; a new picture replaces the old one. */
-export const IMAGE_CODE_TTL_MS = 5 * 60_000;
-export const IMAGE_CODE_MAX_CHECKS = 5;
+const IMAGE_CODE_TTL_MS = 5 * 60_000;
+const IMAGE_CODE_MAX_CHECKS = 5;
 /** Drawing pictures costs the server: a device may ask for 30, an address for 300, per 10 minutes. */
 const DRAW_WINDOW_MS = 10 * 60_000;
 const DRAWS_PER_DEVICE = 30;
 const DRAWS_PER_ADDRESS = 300;
 
 /** The app makes a device id of 32 letters and digits; anything else is refused before it is stored. */
-export const DEVICE_ID_RE = /^[A-Za-z0-9_-]{8,64}$/;
+const DEVICE_ID_RE = /^[A-Za-z0-9_-]{8,64}$/;
 
 export function assertDeviceId(deviceId: string): void {
   if (!DEVICE_ID_RE.test(deviceId)) throw bussError('设备标识不正确');

@@ -406,15 +406,6 @@ export async function releaseOrder(trx: DbOrTrx, merchantId: number, orderId: nu
   return r.reduce((n, x) => n + Number(x.numDeletedRows), 0);
 }
 
-/** Frees the nights of one booked room (opening part of a closing, say). */
-export async function releaseOrderRoom(trx: DbOrTrx, merchantId: number, orderRoomId: number): Promise<void> {
-  if (onPostgres(trx)) {
-    const orderRoom = await trx.selectFrom('order_rooms').select('order_id').where('merchant_id', '=', merchantId).where('id', '=', orderRoomId).executeTakeFirst();
-    if (orderRoom) await lockOrders(trx, merchantId, [orderRoom.order_id]);
-  }
-  await trx.deleteFrom('room_nights').where('merchant_id', '=', merchantId).where('order_room_id', '=', orderRoomId).execute();
-}
-
 export interface RestayInput {
   merchantId: number;
   orderId: number;
@@ -450,25 +441,6 @@ export async function restayOrder(trx: DbOrTrx, input: RestayInput): Promise<voi
   if (!kind) return;
   for (const r of rooms) {
     if (r.room_id !== null) await blockNights(trx, merchantId, orderId, r.id, r.room_id, checkIn, checkOut, kind, now);
-  }
-}
-
-/** Writes the nights of an order's placed rooms again (an order that blocks once more). */
-export async function reblockOrder(trx: DbOrTrx, merchantId: number, orderId: number, now: number): Promise<void> {
-  await lockOrders(trx, merchantId, [orderId]);
-  const order = await orderFacts(trx, merchantId, orderId);
-  if (!order) throw notFound('订单不存在');
-  const kind = nightKindOf(order);
-  await releaseOrder(trx, merchantId, orderId);
-  if (!kind) return;
-  const rooms = await trx
-    .selectFrom('order_rooms')
-    .select(['id', 'room_id', 'check_in', 'check_out'])
-    .where('merchant_id', '=', merchantId)
-    .where('order_id', '=', orderId)
-    .execute();
-  for (const r of rooms) {
-    if (r.room_id !== null) await blockNights(trx, merchantId, orderId, r.id, r.room_id, r.check_in, r.check_out, kind, now);
   }
 }
 

@@ -3,9 +3,9 @@ import { bussError } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
 import { grantsOf, houseRight, visibleShopsOf, type Grants } from '../access/service.ts';
 
-export { ADMIN_ROLE_NAME } from '../access/service.ts';
+;
 /** The permission that lets a landlord change orders and their bookkeeping. */
-export const ORDER_EDIT_PERMISSION = 'order:edit';
+const ORDER_EDIT_PERMISSION = 'order:edit';
 
 export const NO_PERMISSION = '你没有该操作的权限';
 

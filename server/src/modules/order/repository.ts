@@ -44,7 +44,7 @@ function likePattern(keyword: string): string {
  * Keywords of this many characters or more are looked up in the text index (trigrams); shorter ones (a
  * two-character name, two digits) cannot be, and are matched row by row among the merchant's orders.
  */
-export const INDEXED_KEYWORD_CHARS = 3;
+const INDEXED_KEYWORD_CHARS = 3;
 
 /** A text for FTS5's query language that matches itself as a substring: one quoted phrase, quotes doubled. */
 function ftsPhrase(keyword: string): string {
@@ -84,6 +84,7 @@ function filtered(db: DbOrTrx, f: OrderFilter) {
   if (f.storedStatus !== null) q = q.where('o.order_status', '=', f.storedStatus as OrderStatusValue);
   if (f.channelTypes.length > 0) q = q.where('o.channel_type', 'in', f.channelTypes);
   if (f.keyword) q = q.where(keywordMatch(db, f.keyword));
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one filter for the list, the count and their subqueries, whose builders Kysely types apart
   const houseIn = (shopIds: number[]) => (eb: any) =>
     eb('o.house_id', 'in', eb.selectFrom('house_shops').select('house_id').where('merchant_id', '=', f.merchantId).where('shop_id', 'in', shopIds));
   if (f.shopIds.length > 0) q = q.where(houseIn(f.shopIds));

@@ -22,7 +22,7 @@ type OrderRow = Selectable<OrderTable>;
 
 const ORDER_NOT_FOUND = '订单不存在';
 
-export function typeExplainOf(row: Pick<OrderRow, 'type' | 'hour_flag'>): string {
+function typeExplainOf(row: Pick<OrderRow, 'type' | 'hour_flag'>): string {
   if (row.hour_flag === 1) return '钟点房';
   switch (row.type) {
     case 'mogul': return '刷单';
@@ -82,11 +82,12 @@ export function orderFilterOf(
     kinds,
   };
   // Several bounds may fall on one column; the tightest of each side wins.
-  const tighten = (key: keyof repo.OrderFilter, value: string | undefined, pick: 'max' | 'min') => {
+  type DayBound = 'checkInFrom' | 'checkInTo' | 'checkInAfter' | 'arrivedBy' | 'checkOutFrom' | 'checkOutTo' | 'checkOutAfter';
+  const tighten = (key: DayBound, value: string | undefined, pick: 'max' | 'min') => {
     if (value === undefined) return;
-    const current = filter[key] as string | undefined;
-    if (current === undefined) (filter as any)[key] = value;
-    else (filter as any)[key] = pick === 'max' ? (value > current ? value : current) : (value < current ? value : current);
+    const current = filter[key];
+    if (current === undefined) filter[key] = value;
+    else filter[key] = pick === 'max' ? (value > current ? value : current) : (value < current ? value : current);
   };
   if (dateFlag === 5) {
     tighten('checkInFrom', startDate, 'max');

@@ -7,7 +7,7 @@ import { addDays, dayIn } from '../../lib/zone.ts';
 const EXPORT_PAST_DAYS = 30;
 const EXPORT_AHEAD_DAYS = 365;
 
-export function newIcsToken(): string {
+function newIcsToken(): string {
   return crypto.randomBytes(24).toString('base64url');
 }
 

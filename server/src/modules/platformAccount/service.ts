@@ -19,7 +19,7 @@ const ACCOUNTS_ADMIN_ONLY = '只有管理员可以管理渠道账号';
  * What the reconnect form shows in the password field when a password is stored. Sent back unchanged it keeps
  * the stored password, so the secret itself never leaves the server.
  */
-export const PASSWORD_PLACEHOLDER = '********';
+const PASSWORD_PLACEHOLDER = '********';
 const MAX_ALIAS = 20;
 
 interface PendingLogin { account: string; passwordEnc: string }

@@ -8,7 +8,7 @@ import * as repo from './repository.ts';
 /** Push client ids are opaque texts of the push service; anything outside this alphabet is refused. */
 const CLIENT_ID_RE = /^[A-Za-z0-9_.:-]{1,128}$/;
 
-export function assertClientId(clientId: string): void {
+function assertClientId(clientId: string): void {
   if (!CLIENT_ID_RE.test(clientId)) throw bussError('设备标识不正确');
 }
 

@@ -46,7 +46,7 @@ async function scopeOf(db: Db, tenant: Tenant, filter: Pick<ReportFilter, 'house
   return scope;
 }
 
-export function checkRange(beginDate: string, endDate: string): void {
+function checkRange(beginDate: string, endDate: string): void {
   if (!beginDate || !endDate) throw bussError('请选择日期查询');
   if (!isDay(beginDate) || !isDay(endDate)) throw bussError('日期格式不正确');
   const days = daysBetween(beginDate, endDate) + 1;

@@ -2,7 +2,7 @@ import { PostgresAdapter, sql } from 'kysely';
 import type { DbOrTrx } from '../../db/database.ts';
 
 /** A LIKE pattern that matches `text` anywhere, with the pattern characters of the text taken literally. */
-export function containsPattern(text: string): string {
+function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
@@ -42,10 +42,6 @@ export async function pageShops(db: DbOrTrx, merchantId: number, f: ShopFilter, 
 export async function countShops(db: DbOrTrx, merchantId: number, f: ShopFilter): Promise<number> {
   const row = await shopsWhere(db, merchantId, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return Number(row.n);
-}
-
-export async function findShop(db: DbOrTrx, merchantId: number, shopId: number) {
-  return db.selectFrom('shops').selectAll().where('merchant_id', '=', merchantId).where('id', '=', shopId).executeTakeFirst();
 }
 
 export async function findShopByName(db: DbOrTrx, merchantId: number, name: string) {

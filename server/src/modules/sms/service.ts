@@ -9,17 +9,17 @@ import { assertDeviceId, findPassedImageCode, usePassedImageCode } from '../capt
 import * as repo from './repository.ts';
 
 /** A mainland mobile number: 11 digits beginning with 1. */
-export const PHONE_RE = /^1\d{10}$/;
+const PHONE_RE = /^1\d{10}$/;
 
 export function assertPhone(phone: string): void {
   if (!PHONE_RE.test(phone)) throw bussError('手机号码不正确');
 }
 
 /** The code rules: 4 digits, 5 minutes, 5 checks, single use; only the newest code of a purpose counts. */
-export const SMS_CODE_TTL_MS = 5 * 60_000;
-export const SMS_CODE_MAX_CHECKS = 5;
+const SMS_CODE_TTL_MS = 5 * 60_000;
+const SMS_CODE_MAX_CHECKS = 5;
 /** One send per phone per minute. */
-export const RESEND_MS = 60_000;
+const RESEND_MS = 60_000;
 /** From the third send within an hour (per phone or device; the sixth per address) a picture code is required. */
 const HOUR_MS = 3600_000;
 const FREE_SENDS_PER_HOUR = 2;

@@ -16,7 +16,7 @@ export interface PictureStore {
 }
 
 /** Pictures in one local folder; an object store can take its place behind the same interface. */
-export class LocalPictureStore implements PictureStore {
+class LocalPictureStore implements PictureStore {
   constructor(private readonly dir: string) {}
 
   async put(name: string, data: Buffer): Promise<void> {
@@ -51,7 +51,7 @@ export class LocalPictureStore implements PictureStore {
  * one must be readable through every other. A name is written once (names are random, copies are made from
  * them), so a second write of the same name, two instances making the same resized copy, keeps the first.
  */
-export class DatabasePictureStore implements PictureStore {
+class DatabasePictureStore implements PictureStore {
   constructor(private readonly db: Db, private readonly now: () => number) {}
 
   async put(name: string, data: Buffer): Promise<void> {

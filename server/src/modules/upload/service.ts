@@ -14,7 +14,7 @@ const RESIZED_NAME_RE = /^([0-9a-f]{32})\.m(\d{1,4})x(\d{1,4})\.(jpg|png)$/;
  * The sides a copy may have. The screens ask for 48, 72, 96, 160 and 340 x 280; the list is bounded so that
  * no one can fill the disk with copies of every size.
  */
-export const RESIZE_SIDES: ReadonlySet<number> = new Set([
+const RESIZE_SIDES: ReadonlySet<number> = new Set([
   16, 24, 32, 48, 64, 72, 80, 96, 100, 120, 128, 144, 150, 160, 180, 200, 240, 280, 300, 320, 340, 360, 400, 480,
   540, 600, 640, 720, 750, 800, 960, 1024,
 ]);
@@ -24,7 +24,7 @@ const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
  * screen. Decoding straight to this size lets the decoder skip most of a camera photo's pixels (a JPEG is
  * shrunk while it is read), so a 49-megapixel upload never lies in memory at full size.
  */
-export const STORED_MAX_SIDE = 2048;
+const STORED_MAX_SIDE = 2048;
 /** One decode at a time: each takes some 45 MB for a camera photo even shrunk on load; the rest wait their turn. */
 const decodes = new Semaphore(1);
 // Decoded pictures are never reused between uploads: keeping them would only hold memory. Each decoder thread
