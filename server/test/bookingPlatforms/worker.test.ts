@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { KyselyPlugin, RootOperationNode } from 'kysely';
 import type { AccountsApp } from '../accounts/fixtures.ts';
 import { buildApp } from '../../src/app.ts';
 import { backoffMs, claimJobs, DONE_JOB_KEEP_MS, enqueueJob, queueHousePush } from '../../src/platformJobs/queue.ts';
 import { JobWorker } from '../../src/platformJobs/worker.ts';
 import { PlatformError } from '../../src/bookingPlatforms/adapter.ts';
-import { onPostgres } from '../helpers.ts';
 import { channelsApp, get, houseWithRooms, jobsOf, post, simulate, workerOf, type Merchant } from './fixtures.ts';
 
 let t: AccountsApp;
@@ -64,11 +62,9 @@ describe('orders arriving from a platform', () => {
     const acc = await linkedAccount(a, 'ZHENGUO_API', 'zg-quiet');
     await simulate(t, a, acc.channelId, { order_every_ms: 600_000, message_every_ms: 600_000, started_at: t.clock.ms });
     t.clock.advance(600_000);
-    // The two pulls of the first round each write a row that names the account (the order, the conversation). On
-    // PostgreSQL their transactions are made to overlap at exactly that point, the interleaving a busy machine
-    // happens upon now and then; SQLite runs one writer at a time, so there is nothing to interleave.
-    const overlap = onPostgres ? meetAfterInserts(['orders', 'conversations']) : null;
-    const worker = overlap ? new JobWorker({ ...t.app.deps, db: db().withPlugin(overlap.plugin) }, { workerId: 'test-worker', pullEveryMs: 0, icalEveryMs: 0 }) : workerOf(t);
+    // Side by side, the two pulls take the account's row first, one after the other (jobFaults.test.ts holds them
+    // at that point); here both simply run and each keeps its own cursor.
+    const worker = workerOf(t);
     const pullBoth = async (w: JobWorker) => {
       for (const kind of ['channel.pull_orders', 'channel.pull_messages']) {
         await enqueueJob(db(), { merchantId: a.merchantId, kind, payload: { channelAccountId: acc.channelId }, now: t.clock.ms });
@@ -77,7 +73,6 @@ describe('orders arriving from a platform', () => {
     };
     const accountRow = () => db().selectFrom('channel_accounts').select(['sync_state', 'updated_at']).where('id', '=', acc.channelId).executeTakeFirstOrThrow();
     await pullBoth(worker);
-    if (overlap) expect(overlap.met()).toBe(true);
     const after = await accountRow();
     expect(JSON.parse(after.sync_state)).toMatchObject({ orders: 1, messages: 1 });
     t.clock.advance(1000);
@@ -221,32 +216,3 @@ describe('a restart', () => {
     }
   });
 });
-
-/**
- * A plugin that holds back the reply to the first insert into each of `tables` until every one of them has been
- * inserted, so the transactions that make them are all open, each past its insert, before any goes on.
- */
-function meetAfterInserts(tables: string[]): { plugin: KyselyPlugin; met(): boolean } {
-  const waiting = new Set(tables);
-  const held = new WeakMap<object, string>();
-  let release!: () => void;
-  const allIn = new Promise<void>((resolve) => { release = resolve; });
-  const plugin: KyselyPlugin = {
-    transformQuery({ node, queryId }): RootOperationNode {
-      if (node.kind === 'InsertQueryNode') {
-        const table = node.into?.table.identifier.name;
-        if (table && waiting.has(table)) held.set(queryId, table);
-      }
-      return node;
-    },
-    async transformResult({ result, queryId }) {
-      const table = held.get(queryId);
-      if (table && waiting.delete(table)) {
-        if (waiting.size === 0) release();
-        await allIn;
-      }
-      return result;
-    },
-  };
-  return { plugin, met: () => waiting.size === 0 };
-}
