@@ -66,3 +66,15 @@ console.log('\n== Calendar feed import');
   const { measureIcal, printIcal } = await import('./ical.ts');
   printIcal(await measureIcal());
 }
+
+console.log('\n== Start on 1 000 000 orders');
+{
+  const { measureStart, printStart } = await import('./start.ts');
+  printStart(await measureStart());
+}
+
+console.log('\n== Every core: the order list with one process and with one per core');
+{
+  const { measureCores, printCores } = await import('./cores.ts');
+  printCores(await measureCores());
+}
