@@ -29,7 +29,7 @@ const FUTURE_DAYS = 60;
 const GUESTS = ['张伟', '王芳', '李娜', '刘洋', '陈静', '杨磊', '赵敏', '黄强', '周婷', '吴昊', '徐丽', '孙杰', '马超', '朱琳', '胡斌', '郭靖'];
 const CHANNELS = ['TUJIA_API', 'AIRBNB', 'MEITUAN_HOTEL', 'CTRIP_HOTEL', 'OFFLINE'];
 
-interface Shape {
+export interface Shape {
   orders: number;
   merchants: number;
   busyOrders: number;
@@ -51,7 +51,7 @@ export interface OrderListFigures {
 }
 
 /** Bulk load straight through one SQLite connection: one transaction, one prepared multi-row insert. */
-function fill(file: string, shape: Shape, now: number): void {
+export function fill(file: string, shape: Shape, now: number): void {
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = OFF');
