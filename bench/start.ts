@@ -33,7 +33,7 @@ async function timeStart(args: string[], dataDir: string): Promise<number> {
   const started = performance.now();
   const child = spawn(process.execPath, args, {
     cwd: root,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, KESTAVO_SEED_DEMO: '0', LOG_LEVEL: 'warn', KESTAVO_JOB_WORKER: 'off' },
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, KESTAVO_SEED_DEMO: '0', LOG_LEVEL: 'warn', KESTAVO_JOB_WORKER: 'off', KESTAVO_PROCESSES: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   try {
