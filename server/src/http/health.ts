@@ -65,21 +65,26 @@ export function registerHealth(app: FastifyInstance, db: Db, lifecycle: Lifecycl
  */
 export function registerDeadline(app: FastifyInstance, ms: number, exempt: ReadonlySet<string>): void {
   if (ms <= 0) return;
-  const timers = new WeakMap<FastifyRequest, NodeJS.Timeout>();
-  app.addHook('onRequest', (request, reply, done) => {
-    if (exempt.has(request.routeOptions.url ?? '')) return done();
-    const timer = setTimeout(() => {
-      if (reply.sent || reply.raw.headersSent) return;
+  // One look every so often over the requests still open, oldest first, rather than a timer per request: a timer
+  // set and cleared on every request cost a fifth of the request path's throughput.
+  const open = new Map<FastifyRequest, { reply: FastifyReply; at: number }>();
+  const look = () => {
+    const late = Date.now() - ms;
+    for (const [request, { reply, at }] of open) {
+      if (at > late) break;
+      open.delete(request);
+      if (reply.sent || reply.raw.headersSent) continue;
       request.log.warn({ url: request.routeOptions.url, ms }, 'request deadline passed');
-      void (reply as FastifyReply).status(503).send(busy());
-    }, ms);
-    timers.set(request, timer);
+      void reply.status(503).send(busy());
+    }
+  };
+  const timer = setInterval(look, Math.max(10, Math.min(1000, Math.floor(ms / 10))));
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!exempt.has(request.routeOptions.url ?? '')) open.set(request, { reply: reply as FastifyReply, at: Date.now() });
     done();
   });
-  const clear = (request: FastifyRequest) => {
-    const timer = timers.get(request);
-    if (timer) clearTimeout(timer);
-  };
-  app.addHook('onResponse', (request, _reply, done) => { clear(request); done(); });
-  app.addHook('onRequestAbort', (request, done) => { clear(request); done(); });
+  app.addHook('onResponse', (request, _reply, done) => { open.delete(request); done(); });
+  app.addHook('onRequestAbort', (request, done) => { open.delete(request); done(); });
 }
