@@ -496,6 +496,36 @@ export interface JobTable {
   finished_at: Moment | null;
 }
 
+/** One change of the merchant's business, written in the change's own transaction. */
+export interface ChangeTrailTable {
+  id: Id;
+  merchant_id: number;
+  at: Moment;
+  kind: string;
+  /** 'landlord' or 'platform'. */
+  author_kind: string;
+  landlord_id: number | null;
+  channel_account_id: number | null;
+  listing_id: number | null;
+  /** The author as shown: the landlord's name, or the platform and listing. */
+  author_name: string;
+  house_id: number | null;
+  order_id: number | null;
+  entry_id: number | null;
+  summary: string;
+  before: Defaulted<Json>;
+  after: Defaulted<Json>;
+}
+
+/** A room-night (room_id set) or house-night that a change touched. */
+export interface ChangeTrailNightTable {
+  trail_id: number;
+  merchant_id: number;
+  house_id: number;
+  room_id: number | null;
+  night: string;
+}
+
 export interface Database {
   merchants: MerchantTable;
   persons: PersonTable;
@@ -527,4 +557,6 @@ export interface Database {
   quick_replies: QuickReplyTable;
   jobs: JobTable;
   channel_simulations: ChannelSimulationTable;
+  change_trail: ChangeTrailTable;
+  change_trail_nights: ChangeTrailNightTable;
 }

@@ -4,6 +4,8 @@ import { MAX_STAY_NIGHTS, bookRooms, freeRooms, freeRoomsForChannel, releaseOrde
 import { daysBetween } from '../lib/zone.ts';
 import { derivedMoney } from '../modules/order/money.ts';
 import { notifyMerchant } from '../modules/notice/service.ts';
+import { byPlatform, nightSpan, orderNights, recordChange, stayNights } from '../modules/trail/service.ts';
+import { platformName } from '../bookingPlatforms/catalog.ts';
 import { PlatformError } from '../bookingPlatforms/adapter.ts';
 import { fetchFeed, parseFeed, type FeedEvent } from '../bookingPlatforms/ical.ts';
 import { queueHousePush } from './queue.ts';
@@ -46,6 +48,7 @@ export async function importIcalFeed(deps: AppDeps, merchantId: number, listingI
   const announcements: { type: 'order_add' | 'order_conflict'; code: string; e: FeedEvent }[] = [];
   // Nights the feed takes or frees here are on sale on the house's other listings too.
   const changedNights = new Set<string>();
+  const author = byPlatform(`${platformName(listing.channel_type)}日历`, listing.channel_account_id, { id: listing.id, title: listing.house_title });
   await deps.db.transaction().execute(async (trx) => {
     const existing = await trx.selectFrom('orders').select(['id', 'external_id', 'order_status', 'type', 'check_in', 'check_out'])
       .where('merchant_id', '=', merchantId).where('channel_account_id', '=', listing.channel_account_id)
@@ -56,6 +59,12 @@ export async function importIcalFeed(deps: AppDeps, merchantId: number, listingI
       known.add(o.external_id);
       if (wanted.has(o.external_id) || o.order_status === 'CANCELED') continue;
       // Gone from the feed: the platform cancelled the booking or lifted the block.
+      const freed = await orderNights(trx, merchantId, o.id, [{ checkIn: o.check_in, checkOut: o.check_out }]);
+      await recordChange(trx, merchantId, author, {
+        kind: 'ical_import', summary: `${o.type === 'close_room' ? '日历解除关房' : '日历取消订单'}，${nightSpan(nightsOf(o.check_in, o.check_out))}`,
+        houseId, orderId: o.type === 'close_room' ? null : o.id,
+        before: { status: o.type === 'close_room' ? '关房' : '有效' }, after: { status: o.type === 'close_room' ? '可售' : '已取消' }, nights: freed,
+      }, now);
       if (await releaseOrder(trx, merchantId, o.id) > 0) for (const night of nightsOf(o.check_in, o.check_out)) changedNights.add(night);
       if (o.type === 'close_room') {
         await trx.deleteFrom('orders').where('id', '=', o.id).execute();
@@ -92,6 +101,13 @@ export async function importIcalFeed(deps: AppDeps, merchantId: number, listingI
         });
         for (const night of nightsOf(e.checkIn, e.checkOut)) changedNights.add(night);
       }
+      await recordChange(trx, merchantId, author, {
+        kind: 'ical_import',
+        summary: `${e.closed ? '日历关房' : '日历新订单'}，${nightSpan(nightsOf(e.checkIn, e.checkOut))}${conflict ? '，没有空房，待排房' : ''}`,
+        houseId, orderId: e.closed ? null : order.id,
+        after: e.closed ? { state: '关房', remark: e.summary } : { insiderName: e.summary || '日历订单', checkIn: e.checkIn, checkOut: e.checkOut, status: conflict ? '待排房' : '已排房' },
+        nights: conflict ? [] : stayNights([{ houseId, roomId: free[0]!, checkIn: e.checkIn, checkOut: e.checkOut }]),
+      }, now);
       if (!e.closed) announcements.push({ type: conflict ? 'order_conflict' : 'order_add', code, e });
     }
     if (changedNights.size > 0) await queueHousePush(trx, { merchantId, houseId, nights: [...changedNights].sort(), now });

@@ -7,6 +7,7 @@ import * as m003 from './003_foundation.ts';
 import * as m006 from './006_calendar.ts';
 import * as m008 from './008_reports.ts';
 import * as m009 from './009_order_search.ts';
+import * as m010 from './010_change_trail.ts';
 
 /** Every migration, in order. Migrations never import application code. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_calendar': m006,
   '008_reports': m008,
   '009_order_search': m009,
+  '010_change_trail': m010,
 };
