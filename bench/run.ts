@@ -52,3 +52,9 @@ console.log('\n== Room-state calendar');
   const { printCalendar } = await import('./calendar.ts');
   await printCalendar();
 }
+
+console.log('\n== A booking and its trail row');
+{
+  const { measureBookings, printBookings } = await import('./trail.ts');
+  printBookings(await measureBookings());
+}

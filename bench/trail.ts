@@ -4,7 +4,10 @@
  * the booking's transaction), with the p50, p99 and mean of one booking printed. The same file runs unchanged on a
  * commit without the trail, so the two figures compare back to back on one machine:
  *
- *   node --import tsx bench/trail.ts [--orders=4000] [--rounds=3]
+ *   node --import tsx bench/trail.ts [--orders=4000] [--rounds=3] [--dir=/dev/shm]
+ *
+ * `--dir` puts the database in another folder: on a memory file system the disk's flushes drop out of the figures,
+ * which then show the work of the statements alone.
  *
  * Each round uses a fresh database and the same sequence of bookings (a fixed seed); the figures are the median
  * of the rounds.
@@ -46,8 +49,8 @@ function prng(seed: number): () => number {
   };
 }
 
-async function round(orders: number): Promise<BookingFigures> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestavo-trail-bench-'));
+async function round(orders: number, parent: string): Promise<BookingFigures> {
+  const dir = fs.mkdtempSync(path.join(parent, 'kestavo-trail-bench-'));
   const file = path.join(dir, 'bench.sqlite');
   const config = loadConfig({ ...process.env, DATA_DIR: dir, DATABASE_URL: file });
   const handle = openDatabase({ databaseUrl: file, dataDir: dir });
@@ -103,9 +106,9 @@ async function round(orders: number): Promise<BookingFigures> {
   }
 }
 
-export async function measureBookings(orders = 4000, rounds = 3): Promise<BookingFigures> {
+export async function measureBookings(orders = 4000, rounds = 3, parent = os.tmpdir()): Promise<BookingFigures> {
   const all: BookingFigures[] = [];
-  for (let r = 0; r < rounds; r++) all.push(await round(orders));
+  for (let r = 0; r < rounds; r++) all.push(await round(orders, parent));
   const median = (pick: (f: BookingFigures) => number) => all.map(pick).sort((a, b) => a - b)[Math.floor(all.length / 2)]!;
   return { orders, refused: median((f) => f.refused), p50: median((f) => f.p50), p99: median((f) => f.p99), mean: median((f) => f.mean) };
 }
@@ -115,6 +118,7 @@ export function printBookings(f: BookingFigures): void {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const arg = (name: string, fallback: number) => Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
-  printBookings(await measureBookings(arg('orders', 4000), arg('rounds', 3)));
+  const text = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
+  const arg = (name: string, fallback: number) => Number(text(name) ?? fallback);
+  printBookings(await measureBookings(arg('orders', 4000), arg('rounds', 3), text('dir') ?? os.tmpdir()));
 }

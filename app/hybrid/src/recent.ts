@@ -3,7 +3,7 @@ import type { TrailEntry } from '@kestavo/contract/trail';
 import { CalendarStore } from './store';
 
 /** How many of a night's changes the panel shows. */
-export const RECENT_COUNT = 5;
+const RECENT_COUNT = 5;
 
 /** The latest changes of the one night the landlord has picked: who changed it, when, and how. */
 export const recent = reactive({ key: '', list: [] as TrailEntry[] });

@@ -4,13 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as contract from '@kestavo/contract';
 import { Calendar } from '@kestavo/contract/calendar';
 import { ChannelLists, ExistSyncHouseList } from '@kestavo/contract/channelTypes';
-import { TrailKinds, type TrailKind } from '@kestavo/contract/trail';
+import { TrailKinds, type TrailEntry, type TrailKind } from '@kestavo/contract/trail';
 import { ADMIN_PERMISSIONS } from '../../src/db/seed/accounts.ts';
 import { addDays } from '../../src/lib/zone.ts';
 import { enqueueJob } from '../../src/platformJobs/queue.ts';
 import { onPostgres } from '../helpers.ts';
 import { buildAccountsApp, get, post, seedLandlord, type AccountsApp, type Envelope } from '../accounts/fixtures.ts';
-import { simulate, workerOf } from '../bookingPlatforms/fixtures.ts';
+import { simulate, workerOf, type Merchant } from '../bookingPlatforms/fixtures.ts';
 import { cget, cpost } from '../calendar/fixtures.ts';
 import { addChannel, addHouse, addShop, NOW, TODAY, withPermissions, type Landlord } from '../orders/fixtures.ts';
 
@@ -113,7 +113,6 @@ type Rule =
   | { trail: TrailKind; input: () => Input; house?: boolean }
   | { none: string };
 
-const page = { pageNum: 1, pageSize: 100 };
 const READS = 'reads only';
 const SIGN_IN = 'signing in: sessions, not the business';
 const NOTICES = 'the landlord\'s own read marks on notices';
@@ -296,7 +295,7 @@ const table: Record<string, Rule> = {
 };
 
 function contractEndpoints(): Map<string, { method: string; path: string }> {
-  const isEndpoint = (v: any): v is { method: string; path: string } => !!v && typeof v === 'object' && typeof v.method === 'string' && typeof v.path === 'string';
+  const isEndpoint = (v: unknown): v is { method: string; path: string } => !!v && typeof v === 'object' && typeof (v as { method?: unknown }).method === 'string' && typeof (v as { path?: unknown }).path === 'string';
   const out = new Map<string, { method: string; path: string }>();
   for (const [name, value] of Object.entries(contract)) {
     if (isEndpoint(value)) out.set(name, value);
@@ -407,13 +406,13 @@ describe('what a row keeps', () => {
 describe('the platforms\' own events', () => {
   it('writes each arrival and cancellation with the platform and listing as author', async () => {
     const channelId = (await post(t, '/channel/add', { channelSource: 'ZHENGUO_API', account: 'zg-trail', password: PASSWORD }, admin.session)).data.channelId as number;
-    await simulate(t, { merchantId: merchantId() } as any, channelId, { listing_count: 1 });
+    await simulate(t, { merchantId: merchantId() } as Merchant, channelId, { listing_count: 1 });
     await workerOf(t).drain();
     const l = await db().selectFrom('platform_listings').select(['id', 'house_title']).where('channel_account_id', '=', channelId).executeTakeFirstOrThrow();
     const own = await addHouse(t, merchantId(), '平台房', ['1'], shopW);
     await db().updateTable('platform_listings').set({ house_id: own.id, linked_at: t.clock.ms }).where('id', '=', l.id).execute();
     // Every 2nd order asks for the nights of the one before; the 4th cancels the 2nd.
-    await simulate(t, { merchantId: merchantId() } as any, channelId, { order_every_ms: 600_000, conflict_every: 2, cancel_every: 4, started_at: t.clock.ms });
+    await simulate(t, { merchantId: merchantId() } as Merchant, channelId, { order_every_ms: 600_000, conflict_every: 2, cancel_every: 4, started_at: t.clock.ms });
     t.clock.advance(4 * 600_000);
     const before = await lastTrailId();
     await enqueueJob(db(), { merchantId: merchantId(), kind: 'channel.pull_orders', payload: { channelAccountId: channelId }, now: t.clock.ms });
@@ -440,9 +439,9 @@ describe('the page query', () => {
     await cpost(t, admin.session, '/houseState/batchEditPriceWithChannelPriceByHouseList', { houseList: [house.id], startDate: night, endDate: night, basePrice: '99' });
     await cpost(t, admin.session, '/order/addCloseOrder4houseRoomList', [{ houseRoomId: house.rooms[1], day: night }]);
     const q = (extra: Record<string, unknown>) => get(t, '/trail/pagequery', { houseId: house.id, night, pageNum: 1, pageSize: 10, ...extra }, admin.session);
-    expect((await q({})).data.list.map((e: any) => e.kind)).toEqual(['night_close', 'price', 'night_close']);
+    expect((await q({})).data.list.map((e: TrailEntry) => e.kind)).toEqual(['night_close', 'price', 'night_close']);
     const room = (await q({ roomId: house.rooms[0] })).data.list;
-    expect(room.map((e: any) => e.kind)).toEqual(['price', 'night_close']);
+    expect(room.map((e: TrailEntry) => e.kind)).toEqual(['price', 'night_close']);
     expect(room[0].changes).toEqual([{ name: '价格', before: '基础价未设', after: '基础价 平日99' }]);
     expect(room[1]).toMatchObject({ summary: `关房：101，${night}`, changes: [{ name: '房态', before: '可售', after: '关房' }] });
   });
@@ -455,7 +454,7 @@ describe('the page query', () => {
     await get(t, '/landlord/modify/name', { name: '管理员' }, admin.session);
     await get(t, '/landlord/modify/name', { name: '店员' }, clerk.session);
     const all = async (who: Landlord, extra: Record<string, unknown> = {}) => {
-      const out: any[] = [];
+      const out: TrailEntry[] = [];
       for (let pageNum = 1; ; pageNum++) {
         const env = await get(t, '/trail/pagequery', { pageNum, pageSize: 100, ...extra }, who.session);
         expect(env.result, env.message).toBe('SUCCESS');
@@ -489,7 +488,7 @@ describe('the page query', () => {
     await db().updateTable('change_trail').set({ at: NOW + 3 * 86_400_000 }).where('id', '>', before).execute();
     const later = addDays(TODAY, 3);
     const q = (extra: Record<string, unknown>) => get(t, '/trail/pagequery', { pageNum: 1, pageSize: 100, ...extra }, admin.session);
-    const ids = (env: Envelope) => env.data.list.map((e: any) => e.id).filter((id: number) => id > before);
+    const ids = (env: Envelope) => env.data.list.map((e: TrailEntry) => e.id).filter((id: number) => id > before);
     const [mine] = await trailAfter(before);
     expect(ids(await q({ landlordId: clerk.landlordId, kind: 'profile', startDate: later, endDate: later }))).toEqual([mine!.id]);
     expect(ids(await q({ landlordId: clerk.landlordId, startDate: TODAY, endDate: addDays(TODAY, 2) }))).toEqual([]);

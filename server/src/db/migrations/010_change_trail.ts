@@ -5,7 +5,8 @@ import { notNull, withId } from './helpers.ts';
  * The trail of every change: one row per change (who, when, what, before and after), written in the
  * transaction of the change itself, and one row per room-night or house-night it touched, so the changes of a
  * night are found from the night. Pages of the trail are read newest first by merchant, and narrowed by house,
- * landlord, kind or order.
+ * landlord, kind or order. Every index is paid for by every booking, so there are only those the reads need: a
+ * landlord's or a kind's changes are read along the merchant's newest first, a room's night through its house's.
  */
 export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('change_trail'))
@@ -29,7 +30,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('change_trail_at').on('change_trail').columns(['merchant_id', 'at', 'id']).execute();
   await db.schema.createIndex('change_trail_house').on('change_trail').columns(['merchant_id', 'house_id', 'at']).execute();
   await db.schema.createIndex('change_trail_order').on('change_trail').columns(['merchant_id', 'order_id', 'at']).execute();
-  await db.schema.createIndex('change_trail_landlord').on('change_trail').columns(['merchant_id', 'landlord_id', 'at']).execute();
 
   await db.schema.createTable('change_trail_nights')
     .addColumn('trail_id', 'integer', (c) => c.notNull().references('change_trail.id').onDelete('cascade'))
@@ -40,7 +40,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('night', 'text', notNull)
     .execute();
   await db.schema.createIndex('change_trail_nights_house').on('change_trail_nights').columns(['merchant_id', 'house_id', 'night', 'trail_id']).execute();
-  await db.schema.createIndex('change_trail_nights_room').on('change_trail_nights').columns(['merchant_id', 'room_id', 'night', 'trail_id']).execute();
   await db.schema.createIndex('change_trail_nights_trail').on('change_trail_nights').columns(['trail_id']).execute();
 }
 

@@ -451,13 +451,14 @@ async function pricesText(trx: DbOrTrx, merchantId: number, targets: { houseId: 
     if (Object.values(plan.base).some((v) => v !== null)) parts.push(`基础价${list(held(await repo.houseNights(trx, merchantId, houseIds, from, to)))}`);
     for (const c of channelTypes) parts.push(`${platformName(c)}${list(held(await repo.channelPrices(trx, merchantId, houseIds, c, from, to)))}`);
   } else {
-    const shownOf = (v: { weekday: unknown; weekend: unknown; holiday: unknown }, text: (x: any) => string) =>
-      (['weekday', 'weekend', 'holiday'] as const).filter((k) => v[k] !== null && v[k] !== undefined).map((k) => `${{ weekday: '平日', weekend: '周末', holiday: '节日' }[k]}${text(v[k])}`).join(' ');
-    const base = shownOf(plan.base, (x: number) => yuanText(x));
+    const CLASS_NAMES = { weekday: '平日', weekend: '周末', holiday: '节日' } as const;
+    const shownOf = (v: Record<NightClass, number | null>) =>
+      (['weekday', 'weekend', 'holiday'] as const).flatMap((k) => (v[k] === null ? [] : [`${CLASS_NAMES[k]}${yuanText(v[k])}`])).join(' ');
+    const base = shownOf(plan.base);
     if (base) parts.push(`基础价 ${base}`);
     for (const c of channelTypes) {
-      const of = (list: { channelType: string; cents: number }[]) => list.find((e) => e.channelType === c)?.cents ?? null;
-      parts.push(`${platformName(c)} ${shownOf({ weekday: of(plan.channels.weekday), weekend: of(plan.channels.weekend), holiday: of(plan.channels.holiday) }, (x: number) => yuanText(x))}`);
+      const of = (entries: { channelType: string; cents: number }[]) => entries.find((e) => e.channelType === c)?.cents ?? null;
+      parts.push(`${platformName(c)} ${shownOf({ weekday: of(plan.channels.weekday), weekend: of(plan.channels.weekend), holiday: of(plan.channels.holiday) })}`);
     }
   }
   return parts.join('；');

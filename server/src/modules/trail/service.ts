@@ -47,8 +47,8 @@ export const TRAIL_FIELDS = {
   landlordName: '姓名',
   avatar: '头像',
 } as const;
-export type TrailField = keyof typeof TRAIL_FIELDS;
-export type TrailValue = string | number | null | undefined;
+type TrailField = keyof typeof TRAIL_FIELDS;
+type TrailValue = string | number | null | undefined;
 export type TrailValues = Partial<Record<TrailField, TrailValue>>;
 
 export interface TrailAuthor {
