@@ -68,7 +68,7 @@ const Day = Type.String({ maxLength: 10 });
 
 export const TrailQuery = Type.Object({
   houseId: Type.Optional(Id),
-  /** With houseId: the changes of one room (and the house's own changes) only. */
+  /** With houseId and night: the changes of one room that night (the house's own changes of that night included). */
   roomId: Type.Optional(Id),
   /** With houseId: the changes that touched this night. */
   night: Type.Optional(Day),

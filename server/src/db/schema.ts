@@ -510,6 +510,8 @@ export interface ChangeTrailTable {
   /** The author as shown: the landlord's name, or the platform and listing. */
   author_name: string;
   house_id: number | null;
+  /** How many houses the change touched (their rows in change_trail_nights carry the night ''). */
+  house_count: Defaulted<number>;
   order_id: number | null;
   entry_id: number | null;
   summary: string;
@@ -517,13 +519,13 @@ export interface ChangeTrailTable {
   after: Defaulted<Json>;
 }
 
-/** A room-night (room_id set) or house-night that a change touched. */
+/** A house ('' night), a room-night or a house-night (room 0) that a change touched. */
 export interface ChangeTrailNightTable {
-  trail_id: number;
   merchant_id: number;
   house_id: number;
-  room_id: number | null;
   night: string;
+  trail_id: number;
+  room_id: number;
 }
 
 export interface Database {

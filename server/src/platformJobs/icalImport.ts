@@ -48,7 +48,7 @@ export async function importIcalFeed(deps: AppDeps, merchantId: number, listingI
   const announcements: { type: 'order_add' | 'order_conflict'; code: string; e: FeedEvent }[] = [];
   // Nights the feed takes or frees here are on sale on the house's other listings too.
   const changedNights = new Set<string>();
-  const author = byPlatform(`${platformName(listing.channel_type)}日历`, listing.channel_account_id, { id: listing.id, title: listing.house_title });
+  const author = byPlatform(platformName(listing.channel_type), listing.channel_account_id, { id: listing.id, title: listing.house_title });
   await deps.db.transaction().execute(async (trx) => {
     const existing = await trx.selectFrom('orders').select(['id', 'external_id', 'order_status', 'type', 'check_in', 'check_out'])
       .where('merchant_id', '=', merchantId).where('channel_account_id', '=', listing.channel_account_id)

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -306,7 +308,10 @@ function contractEndpoints(): Map<string, { method: string; path: string }> {
 
 const lastTrailId = async () => (await db().selectFrom('change_trail').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst())?.id ?? 0;
 const trailAfter = (id: number) => db().selectFrom('change_trail').selectAll().where('id', '>', id).orderBy('id').execute();
-const nightsOf = (trailId: number) => db().selectFrom('change_trail_nights').selectAll().where('trail_id', '=', trailId).orderBy('night').execute();
+const nightsOf = (trailId: number) => db().selectFrom('change_trail_nights').selectAll().where('trail_id', '=', trailId).where('night', '!=', '')
+  .orderBy('night').execute();
+const housesOf = async (trailId: number) => (await db().selectFrom('change_trail_nights').select('house_id').where('trail_id', '=', trailId)
+  .where('night', '=', '').orderBy('house_id').execute()).map((r) => r.house_id);
 
 // ---------------------------------------------------------------- the world
 
@@ -346,6 +351,9 @@ describe('every write endpoint of the contract', () => {
     expect(row).toMatchObject({ merchant_id: merchantId(), author_kind: 'landlord', landlord_id: admin.landlordId });
     expect(row.summary).not.toBe('');
     if (rule.house) expect(row.house_id).toBe(house.id);
+    // Every house it touched is kept with it, so the house's changes include it.
+    expect(row.house_count).toBe((await housesOf(row.id)).length);
+    if (rule.house) expect(await housesOf(row.id)).toContain(house.id);
     // Nothing secret is kept: not the platform password, not the session's token.
     const kept = JSON.stringify(row) + JSON.stringify(await nightsOf(row.id));
     expect(kept).not.toContain(PASSWORD);
@@ -432,6 +440,47 @@ describe('the platforms\' own events', () => {
   });
 });
 
+describe('a platform calendar\'s import', () => {
+  it('writes each booking, block and cancellation it mirrors, with the calendar and listing as author', async () => {
+    let body = '';
+    const server = http.createServer((_req, res) => { res.setHeader('content-type', 'text/calendar'); res.end(body); });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const feed = (events: [string, string, string, string][]) => ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Loopback//Feed//EN',
+        ...events.map(([uid, start, end, summary]) => `BEGIN:VEVENT\r\nUID:${uid}\r\nDTSTART;VALUE=DATE:${start}\r\nDTEND;VALUE=DATE:${end}\r\nSUMMARY:${summary}\r\nEND:VEVENT`),
+        'END:VCALENDAR', ''].join('\r\n');
+      const compact = (d: string) => d.replaceAll('-', '');
+      const [a, b] = [freshNight(), freshNight()];
+      body = feed([['bk-1', compact(a), compact(addDays(a, 2)), 'Reserved'], ['blk-1', compact(b), compact(addDays(b, 1)), 'Airbnb (Not available)']]);
+      const own = await addHouse(t, merchantId(), '日历房', ['1'], shopW);
+      const now = t.app.deps.now();
+      const l = await db().insertInto('platform_listings').values({
+        merchant_id: merchantId(), channel_account_id: airbnb, channel_type: 'AIRBNB', channel_house_id: unique('cal'), house_title: '日历房源',
+        house_id: own.id, linked_at: now, pulled_at: now, created_at: now, updated_at: now,
+      }).returning('id').executeTakeFirstOrThrow();
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed.ics`;
+      expect((await post(t, '/channel/sync/icalUrl', { listingId: l.id, icalUrl: url }, admin.session)).result).toBe('SUCCESS');
+      const before = await lastTrailId();
+      await workerOf(t).drain();
+      const placed = await trailAfter(before);
+      expect(placed.map((r) => r.summary)).toEqual([`日历新订单，${a}至${addDays(a, 1)}，共2晚`, `日历关房，${b}`]);
+      for (const r of placed) {
+        expect(r).toMatchObject({ kind: 'ical_import', author_kind: 'platform', landlord_id: null, listing_id: l.id, author_name: '爱彼迎(日历) · 日历房源', house_id: own.id });
+      }
+      expect((await nightsOf(placed[0]!.id)).map((n) => [n.room_id, n.night])).toEqual([[own.rooms[0], a], [own.rooms[0], addDays(a, 1)]]);
+      // The next read finds the booking gone: its cancellation is one more row.
+      body = feed([['blk-1', compact(b), compact(addDays(b, 1)), 'Airbnb (Not available)']]);
+      const again = await lastTrailId();
+      await get(t, '/channel/sync/retry', { listingId: l.id }, admin.session);
+      await workerOf(t).drain();
+      expect((await trailAfter(again)).map((r) => [r.kind, r.summary, r.order_id])).toEqual([['ical_import', `日历取消订单，${a}至${addDays(a, 1)}，共2晚`, placed[0]!.order_id]]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+});
+
 describe('the page query', () => {
   it('finds a night\'s changes by house and night, the house\'s own changes included for a room', async () => {
     const night = freshNight();
@@ -467,7 +516,7 @@ describe('the page query', () => {
     const seen = await all(clerk);
     const rows = await db().selectFrom('change_trail').selectAll().where('id', 'in', seen.map((e) => e.id)).execute();
     const inW = new Set((await db().selectFrom('house_shops').select('house_id').where('shop_id', '=', shopW).execute()).map((r) => r.house_id));
-    const touches = async (id: number) => (await nightsOf(id)).some((n) => inW.has(n.house_id));
+    const touches = async (id: number) => (await housesOf(id)).some((h) => inW.has(h));
     for (const r of rows) {
       const visible = (r.house_id !== null && inW.has(r.house_id)) || (r.house_id === null && (await touches(r.id))) || (r.house_id === null && r.landlord_id === clerk.landlordId);
       expect(visible, JSON.stringify(r)).toBe(true);

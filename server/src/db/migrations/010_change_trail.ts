@@ -1,12 +1,16 @@
-import type { Kysely } from 'kysely';
-import { notNull, withId } from './helpers.ts';
+import { sql, type Kysely } from 'kysely';
+import { isPostgres, notNull, withId } from './helpers.ts';
 
 /**
  * The trail of every change: one row per change (who, when, what, before and after), written in the
- * transaction of the change itself, and one row per room-night or house-night it touched, so the changes of a
- * night are found from the night. Pages of the trail are read newest first by merchant, and narrowed by house,
- * landlord, kind or order. Every index is paid for by every booking, so there are only those the reads need: a
- * landlord's or a kind's changes are read along the merchant's newest first, a room's night through its house's.
+ * transaction of the change itself; and in change_trail_nights one row per house the change touched (night '')
+ * and per room-night or house-night it touched (room 0: the whole house), so the changes of a house or of a night
+ * are found from the house or the night.
+ *
+ * Every b-tree here is written by every booking, so there are only those the reads need: the merchant's changes
+ * newest first (a landlord's or a kind's are read along them), an order's changes, and the key of
+ * change_trail_nights itself, which serves both the house and the night lookups. On SQLite that table is its key
+ * alone (WITHOUT ROWID).
  */
 export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('change_trail'))
@@ -19,8 +23,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('channel_account_id', 'integer')
     .addColumn('listing_id', 'integer')
     .addColumn('author_name', 'text', notNull)
-    // The one house of the change; a change of several houses keeps them in change_trail_nights only.
+    // The house shown with the change; a change of several houses names them in change_trail_nights.
     .addColumn('house_id', 'integer')
+    .addColumn('house_count', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('order_id', 'integer')
     .addColumn('entry_id', 'integer')
     .addColumn('summary', 'text', notNull)
@@ -28,19 +33,18 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('after', 'text', (c) => c.notNull().defaultTo('{}'))
     .execute();
   await db.schema.createIndex('change_trail_at').on('change_trail').columns(['merchant_id', 'at', 'id']).execute();
-  await db.schema.createIndex('change_trail_house').on('change_trail').columns(['merchant_id', 'house_id', 'at']).execute();
-  await db.schema.createIndex('change_trail_order').on('change_trail').columns(['merchant_id', 'order_id', 'at']).execute();
+  await db.schema.createIndex('change_trail_order').on('change_trail').columns(['merchant_id', 'order_id', 'at'])
+    .where(sql<boolean>`order_id is not null`).execute();
 
-  await db.schema.createTable('change_trail_nights')
-    .addColumn('trail_id', 'integer', (c) => c.notNull().references('change_trail.id').onDelete('cascade'))
+  let nights = db.schema.createTable('change_trail_nights')
     .addColumn('merchant_id', 'integer', notNull)
     .addColumn('house_id', 'integer', notNull)
-    // Null for a night of the whole house (its price).
-    .addColumn('room_id', 'integer')
     .addColumn('night', 'text', notNull)
-    .execute();
-  await db.schema.createIndex('change_trail_nights_house').on('change_trail_nights').columns(['merchant_id', 'house_id', 'night', 'trail_id']).execute();
-  await db.schema.createIndex('change_trail_nights_trail').on('change_trail_nights').columns(['trail_id']).execute();
+    .addColumn('trail_id', 'integer', notNull)
+    .addColumn('room_id', 'integer', notNull)
+    .addPrimaryKeyConstraint('change_trail_nights_key', ['merchant_id', 'house_id', 'night', 'trail_id', 'room_id']);
+  if (!isPostgres(db)) nights = nights.modifyEnd(sql`without rowid`);
+  await nights.execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -1,19 +1,48 @@
-import type { ExpressionBuilder, Insertable } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { DbOrTrx } from '../../db/database.ts';
-import type { ChangeTrailNightTable, ChangeTrailTable, Database } from '../../db/schema.ts';
 
-export async function insertTrail(trx: DbOrTrx, row: Insertable<ChangeTrailTable>): Promise<number> {
-  const r = await trx.insertInto('change_trail').values(row).returning('id').executeTakeFirstOrThrow();
-  return r.id;
+export interface TrailRow {
+  merchant_id: number;
+  at: number;
+  kind: string;
+  author_kind: string;
+  landlord_id: number | null;
+  channel_account_id: number | null;
+  listing_id: number | null;
+  author_name: string;
+  house_id: number | null;
+  house_count: number;
+  order_id: number | null;
+  entry_id: number | null;
+  summary: string;
+  before: string;
+  after: string;
 }
 
-/** Five values a row: 2000 rows stay well within either database's limit of parameters per statement. */
-const NIGHT_BATCH = 2000;
+const onPostgres = (db: DbOrTrx) => db.getExecutor().adapter instanceof PostgresAdapter;
 
-export async function insertNights(trx: DbOrTrx, rows: Insertable<ChangeTrailNightTable>[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += NIGHT_BATCH) {
-    await trx.insertInto('change_trail_nights').values(rows.slice(i, i + NIGHT_BATCH)).execute();
-  }
+/*
+ * Both writes are written out as fixed SQL texts: they run in every booking's transaction, and a fixed text is
+ * compiled once and its statement kept by the driver, whatever the number of nights.
+ */
+
+export async function insertTrail(trx: DbOrTrx, r: TrailRow): Promise<number> {
+  const { rows } = await sql<{ id: number }>`insert into change_trail
+    (merchant_id, "at", kind, author_kind, landlord_id, channel_account_id, listing_id, author_name, house_id, house_count, order_id, entry_id, summary, "before", "after")
+    values (${r.merchant_id}, ${r.at}, ${r.kind}, ${r.author_kind}, ${r.landlord_id}, ${r.channel_account_id}, ${r.listing_id}, ${r.author_name},
+      ${r.house_id}, ${r.house_count}, ${r.order_id}, ${r.entry_id}, ${r.summary}, ${r.before}, ${r.after})
+    returning id`.execute(trx);
+  return Number(rows[0]!.id);
+}
+
+/** The houses and nights of one change, as [house, night, room] triples in one JSON parameter. */
+export async function insertNights(trx: DbOrTrx, merchantId: number, trailId: number, nights: [number, string, number][]): Promise<void> {
+  const list = JSON.stringify(nights);
+  await (onPostgres(trx)
+    ? sql`insert into change_trail_nights (merchant_id, house_id, night, trail_id, room_id)
+        select ${merchantId}, (e ->> 0)::integer, e ->> 1, ${trailId}, (e ->> 2)::integer from jsonb_array_elements(${list}::jsonb) as e`
+    : sql`insert into change_trail_nights (merchant_id, house_id, night, trail_id, room_id)
+        select ${merchantId}, j.value ->> 0, j.value ->> 1, ${trailId}, j.value ->> 2 from json_each(${list}) as j`).execute(trx);
 }
 
 export interface TrailFilter {
@@ -35,43 +64,21 @@ export interface TrailFilter {
 /** One page of the trail, newest first. */
 export async function pageOfTrail(db: DbOrTrx, f: TrailFilter, offset: number, limit: number) {
   let q = db.selectFrom('change_trail as t').selectAll('t').where('t.merchant_id', '=', f.merchantId);
-  // The nights kept for the row in hand.
-  const rowNights = (eb: ExpressionBuilder<Database & { t: ChangeTrailTable }, 't'>) =>
-    eb.selectFrom('change_trail_nights as n').select('n.trail_id').whereRef('n.trail_id', '=', 't.id');
+  // The changes whose rows in change_trail_nights match: of a house (night '') or of one of its nights.
+  const keyed = (houseIds: number[], night: string, roomId?: number) => {
+    let n = db.selectFrom('change_trail_nights as n').select('n.trail_id')
+      .where('n.merchant_id', '=', f.merchantId).where('n.house_id', 'in', houseIds).where('n.night', '=', night);
+    if (roomId !== undefined) n = n.where('n.room_id', 'in', [roomId, 0]);
+    return n;
+  };
   if (f.visibleHouseIds !== null) {
     const visible = f.visibleHouseIds;
     q = q.where((eb) => {
-      const own = eb.and([eb('t.house_id', 'is', null), eb('t.landlord_id', '=', f.landlordId), eb.not(eb.exists(rowNights(eb)))]);
-      if (visible.length === 0) return own;
-      return eb.or([
-        eb('t.house_id', 'in', visible),
-        eb.and([eb('t.house_id', 'is', null), eb.exists(rowNights(eb).where('n.merchant_id', '=', f.merchantId).where('n.house_id', 'in', visible))]),
-        own,
-      ]);
+      const own = eb.and([eb('t.house_count', '=', 0), eb('t.landlord_id', '=', f.landlordId)]);
+      return visible.length === 0 ? own : eb.or([eb('t.id', 'in', keyed(visible, '')), own]);
     });
   }
-  if (f.houseId !== undefined && f.night !== undefined) {
-    const { houseId, night, roomId } = f;
-    q = q.where((eb) => {
-      let n = rowNights(eb).where('n.merchant_id', '=', f.merchantId).where('n.house_id', '=', houseId).where('n.night', '=', night);
-      if (roomId !== undefined) n = n.where((e) => e.or([e('n.room_id', '=', roomId), e('n.room_id', 'is', null)]));
-      return eb.exists(n);
-    });
-  } else if (f.houseId !== undefined) {
-    const houseId = f.houseId;
-    q = q.where((eb) => eb.or([
-      eb('t.house_id', '=', houseId),
-      eb.and([eb('t.house_id', 'is', null), eb.exists(rowNights(eb).where('n.merchant_id', '=', f.merchantId).where('n.house_id', '=', houseId))]),
-    ]));
-    if (f.roomId !== undefined) {
-      const roomId = f.roomId;
-      // The room's own changes and those of the whole house.
-      q = q.where((eb) => eb.or([
-        eb.not(eb.exists(rowNights(eb).where('n.room_id', 'is not', null))),
-        eb.exists(rowNights(eb).where('n.room_id', '=', roomId)),
-      ]));
-    }
-  }
+  if (f.houseId !== undefined) q = q.where('t.id', 'in', keyed([f.houseId], f.night ?? '', f.night === undefined ? undefined : f.roomId));
   if (f.byLandlordId !== undefined) q = q.where('t.landlord_id', '=', f.byLandlordId);
   if (f.kind !== undefined) q = q.where('t.kind', '=', f.kind);
   if (f.orderId !== undefined) q = q.where('t.order_id', '=', f.orderId);

@@ -77,6 +77,7 @@ export interface TrailNight {
 export interface ChangeInput {
   kind: TrailKind;
   summary: string;
+  /** The house shown with the change; the houses of its nights are kept with it too. */
   houseId?: number | null;
   orderId?: number | null;
   entryId?: number | null;
@@ -98,6 +99,17 @@ function allowed(values: TrailValues | undefined): string {
 
 /** Writes one change; call it with the change's own transaction. */
 export async function recordChange(trx: DbOrTrx, merchantId: number, author: TrailAuthor, change: ChangeInput, now: number): Promise<void> {
+  // The houses first (night ''), then each night once.
+  const keys = new Map<string, [number, string, number]>();
+  const add = (houseId: number, night: string, roomId: number) => {
+    const key = `${houseId}|${night}|${roomId}`;
+    if (!keys.has(key)) keys.set(key, [houseId, night, roomId]);
+  };
+  if (change.houseId) add(change.houseId, '', 0);
+  for (const n of change.nights ?? []) add(n.houseId, '', 0);
+  const houseCount = keys.size;
+  for (const n of change.nights ?? []) add(n.houseId, n.night, n.roomId ?? 0);
+  const onlyHouse = houseCount === 1 ? [...keys.values()][0]![0] : null;
   const id = await repo.insertTrail(trx, {
     merchant_id: merchantId,
     at: now,
@@ -107,23 +119,15 @@ export async function recordChange(trx: DbOrTrx, merchantId: number, author: Tra
     channel_account_id: author.channelAccountId,
     listing_id: author.listingId,
     author_name: author.name.slice(0, MAX_VALUE),
-    house_id: change.houseId ?? null,
+    house_id: change.houseId ?? onlyHouse,
+    house_count: houseCount,
     order_id: change.orderId ?? null,
     entry_id: change.entryId ?? null,
     summary: change.summary.slice(0, 500),
     before: allowed(change.before),
     after: allowed(change.after),
   });
-  const seen = new Set<string>();
-  const nights = (change.nights ?? []).filter((n) => {
-    const key = `${n.houseId}|${n.roomId}|${n.night}`;
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
-  if (nights.length > 0) {
-    await repo.insertNights(trx, nights.map((n) => ({ trail_id: id, merchant_id: merchantId, house_id: n.houseId, room_id: n.roomId, night: n.night })));
-  }
+  if (keys.size > 0) await repo.insertNights(trx, merchantId, id, [...keys.values()]);
 }
 
 /** The room-nights of stays. */
@@ -192,6 +196,7 @@ export async function pageQuery(deps: AppDeps, tenant: Tenant, input: TrailQuery
   const kind = (input.kind ?? '').trim();
   if (kind !== '' && !(kind in TrailKinds)) throw bussError('变更类型不正确');
   if ((night !== undefined || input.roomId !== undefined) && input.houseId === undefined) throw bussError('请选择房源');
+  if (input.roomId !== undefined && night === undefined) throw bussError('请选择日期');
   if (input.houseId !== undefined) await checkVisibleHouses(db, tenant, [input.houseId]);
   let orderId: number | undefined;
   const orderCode = (input.orderCode ?? '').trim();
