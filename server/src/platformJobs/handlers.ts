@@ -5,7 +5,7 @@ import { addDays, dayIn, nightsOf, validZone } from '../lib/zone.ts';
 import { bookRooms, freeRoomsForChannel, releaseOrder } from '../modules/ledger/service.ts';
 import { derivedMoney } from '../modules/order/money.ts';
 import { notifyMerchant } from '../modules/notice/service.ts';
-import { byPlatform, nightSpan, recordChange, stayNights } from '../modules/trail/service.ts';
+import { byPlatform, nightSpan, recordChange } from '../modules/trail/service.ts';
 import { PlatformError, type AccountRow, type Cursor, type ListingRow, type NightState, type PlatformContext } from '../bookingPlatforms/adapter.ts';
 import { importIcalFeed } from './icalImport.ts';
 import { SYNC_FAILED, SYNC_OK, SYNC_RUNNING } from '../modules/platformAccount/syncStates.ts';
@@ -281,7 +281,6 @@ const pullOrders: JobHandler = async (deps, job, payload) => {
         kind: 'platform_order', summary: `平台新订单：${o.guestName}，${nightSpan(nightsOf(o.checkIn, o.checkOut))}${conflict ? '，没有空房，待排房' : '，已自动排房'}`,
         houseId: listing.house_id, orderId: inserted.id,
         after: { insiderName: o.guestName, checkIn: o.checkIn, checkOut: o.checkOut, totalMoney: o.totalMoney / 100, status: conflict ? '待排房' : '已排房' },
-        nights: conflict ? [] : stayNights([{ houseId: listing.house_id, roomId: free[0]!, checkIn: o.checkIn, checkOut: o.checkOut }]),
       }, now);
       arrivals.push({ kind: conflict ? 'order_conflict' : 'order_add', orderCode, houseTitle: listing.house_title, checkIn: o.checkIn, checkOut: o.checkOut });
     }
@@ -290,14 +289,13 @@ const pullOrders: JobHandler = async (deps, job, payload) => {
         .where('merchant_id', '=', account.merchant_id).where('channel_account_id', '=', account.id).where('external_id', '=', externalId)
         .executeTakeFirst();
       if (!order || order.order_status === 'CANCELED') continue;
-      const placed = await trx.selectFrom('order_rooms').select(['house_id', 'room_id', 'check_in', 'check_out'])
+      const placed = await trx.selectFrom('order_rooms').select(['house_id', 'check_in', 'check_out'])
         .where('merchant_id', '=', account.merchant_id).where('order_id', '=', order.id).where('room_id', 'is not', null).execute();
       if (await releaseOrder(trx, account.merchant_id, order.id) > 0) for (const r of placed) if (r.house_id !== null) touch(r.house_id, r.check_in, r.check_out);
       await trx.updateTable('orders').set({ order_status: 'CANCELED', canceled_at: now, updated_at: now }).where('id', '=', order.id).execute();
       await recordChange(trx, account.merchant_id, byPlatform(platformName(account.channel_type), account.id, order.listing_id === null ? null : { id: order.listing_id, title: order.house_title }), {
         kind: 'platform_cancel', summary: `平台取消订单，${nightSpan(nightsOf(order.check_in, order.check_out))}的房晚已释放`,
         houseId: order.house_id, orderId: order.id, before: { status: '有效' }, after: { status: '已取消' },
-        nights: stayNights(placed.map((r) => ({ houseId: r.house_id, roomId: r.room_id, checkIn: r.check_in, checkOut: r.check_out }))),
       }, now);
       arrivals.push({ kind: 'order_cancel', orderCode: order.order_code, houseTitle: order.house_title, checkIn: order.check_in, checkOut: order.check_out });
     }

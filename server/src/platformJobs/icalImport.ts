@@ -59,7 +59,8 @@ export async function importIcalFeed(deps: AppDeps, merchantId: number, listingI
       known.add(o.external_id);
       if (wanted.has(o.external_id) || o.order_status === 'CANCELED') continue;
       // Gone from the feed: the platform cancelled the booking or lifted the block.
-      const freed = await orderNights(trx, merchantId, o.id, [{ checkIn: o.check_in, checkOut: o.check_out }]);
+      // A lifted block's order goes: its nights are kept with the change. A booking keeps its rooms.
+      const freed = o.type === 'close_room' ? await orderNights(trx, merchantId, o.id, { checkIn: o.check_in, checkOut: o.check_out }) : [];
       await recordChange(trx, merchantId, author, {
         kind: 'ical_import', summary: `${o.type === 'close_room' ? '日历解除关房' : '日历取消订单'}，${nightSpan(nightsOf(o.check_in, o.check_out))}`,
         houseId, orderId: o.type === 'close_room' ? null : o.id,
@@ -106,7 +107,7 @@ export async function importIcalFeed(deps: AppDeps, merchantId: number, listingI
         summary: `${e.closed ? '日历关房' : '日历新订单'}，${nightSpan(nightsOf(e.checkIn, e.checkOut))}${conflict ? '，没有空房，待排房' : ''}`,
         houseId, orderId: e.closed ? null : order.id,
         after: e.closed ? { state: '关房', remark: e.summary } : { insiderName: e.summary || '日历订单', checkIn: e.checkIn, checkOut: e.checkOut, status: conflict ? '待排房' : '已排房' },
-        nights: conflict ? [] : stayNights([{ houseId, roomId: free[0]!, checkIn: e.checkIn, checkOut: e.checkOut }]),
+        nights: e.closed ? stayNights([{ houseId, roomId: free[0]!, checkIn: e.checkIn, checkOut: e.checkOut }]) : [],
       }, now);
       if (!e.closed) announcements.push({ type: conflict ? 'order_conflict' : 'order_add', code, e });
     }

@@ -352,8 +352,11 @@ describe('every write endpoint of the contract', () => {
     expect(row.summary).not.toBe('');
     if (rule.house) expect(row.house_id).toBe(house.id);
     // Every house it touched is kept with it, so the house's changes include it.
-    expect(row.house_count).toBe((await housesOf(row.id)).length);
-    if (rule.house) expect(await housesOf(row.id)).toContain(house.id);
+    // It is among the changes of the house it names (through its order, when it has one).
+    if (rule.house) {
+      const ofHouse = await get(t, '/trail/pagequery', { houseId: house.id, pageNum: 1, pageSize: 5 }, admin.session);
+      expect(ofHouse.data.list.map((e: TrailEntry) => e.id)).toContain(row.id);
+    }
     // Nothing secret is kept: not the platform password, not the session's token.
     const kept = JSON.stringify(row) + JSON.stringify(await nightsOf(row.id));
     expect(kept).not.toContain(PASSWORD);
@@ -393,9 +396,16 @@ describe('what a row keeps', () => {
       { name: '房费', before: '100', after: '120' },
       { name: '备注', before: '', after: '改期' },
     ]);
-    expect((await nightsOf(row!.id)).map((n) => [n.room_id, n.night])).toEqual([
-      [house.rooms[0], input.checkInTime], [house.rooms[0], addDays(input.checkInTime, 1)],
-    ]);
+    // Moved a night on: the night it left keeps the change; the nights it holds show its changes through its room.
+    const n = input.checkInTime;
+    expect((await post(t, '/order/editOrder4user', { ...input, checkInTime: addDays(n, 1), checkOutTime: addDays(n, 3) }, admin.session)).result).toBe('SUCCESS');
+    const [moved] = await trailAfter(row!.id);
+    expect((await nightsOf(moved!.id)).map((k) => [k.room_id, k.night])).toEqual([[house.rooms[0], n]]);
+    const ofNight = async (night: string) => (await get(t, '/trail/pagequery', { houseId: house.id, roomId: house.rooms[0]!, night, pageNum: 1, pageSize: 10 }, admin.session))
+      .data.list.map((e: TrailEntry) => e.id);
+    expect(await ofNight(n)).toEqual([moved!.id]);
+    expect(await ofNight(addDays(n, 2))).toEqual([moved!.id, row!.id]);
+    expect(await ofNight(addDays(n, 3))).toEqual([]);
   });
 
   it('never keeps a platform password or a calendar address', async () => {
@@ -434,8 +444,9 @@ describe('the platforms\' own events', () => {
     }
     // A placed order keeps its room-nights; a conflict order waits for a room and holds none.
     const placed = rows.find((r) => r.order_id === orders[0]!.id)!;
-    expect((await nightsOf(placed.id)).every((n) => n.room_id === own.rooms[0])).toBe(true);
-    expect(await nightsOf(rows.find((r) => r.order_id === orders[1]!.id && r.kind === 'platform_order')!.id)).toEqual([]);
+    const stayOf = await db().selectFrom('orders').select('check_in').where('id', '=', orders[0]!.id).executeTakeFirstOrThrow();
+    const ofNight = await get(t, '/trail/pagequery', { houseId: own.id, roomId: own.rooms[0]!, night: stayOf.check_in, pageNum: 1, pageSize: 10 }, admin.session);
+    expect(ofNight.data.list.map((e: TrailEntry) => e.id)).toContain(placed.id);
     t.clock.ms = NOW;
   });
 });
@@ -467,7 +478,12 @@ describe('a platform calendar\'s import', () => {
       for (const r of placed) {
         expect(r).toMatchObject({ kind: 'ical_import', author_kind: 'platform', landlord_id: null, listing_id: l.id, author_name: '爱彼迎(日历) · 日历房源', house_id: own.id });
       }
-      expect((await nightsOf(placed[0]!.id)).map((n) => [n.room_id, n.night])).toEqual([[own.rooms[0], a], [own.rooms[0], addDays(a, 1)]]);
+      // The block's nights are kept with it; the booking's are its room's.
+      expect((await nightsOf(placed[1]!.id)).map((n) => [n.room_id, n.night])).toEqual([[own.rooms[0], b]]);
+      const ofNight = async (night: string) => (await get(t, '/trail/pagequery', { houseId: own.id, roomId: own.rooms[0]!, night, pageNum: 1, pageSize: 10 }, admin.session))
+        .data.list.map((e: TrailEntry) => e.id);
+      expect(await ofNight(addDays(a, 1))).toEqual([placed[0]!.id]);
+      expect(await ofNight(b)).toEqual([placed[1]!.id]);
       // The next read finds the booking gone: its cancellation is one more row.
       body = feed([['blk-1', compact(b), compact(addDays(b, 1)), 'Airbnb (Not available)']]);
       const again = await lastTrailId();
@@ -517,6 +533,7 @@ describe('the page query', () => {
     const rows = await db().selectFrom('change_trail').selectAll().where('id', 'in', seen.map((e) => e.id)).execute();
     const inW = new Set((await db().selectFrom('house_shops').select('house_id').where('shop_id', '=', shopW).execute()).map((r) => r.house_id));
     const touches = async (id: number) => (await housesOf(id)).some((h) => inW.has(h));
+    expect(rows.filter((r) => r.house_count > 1).length).toBeGreaterThan(0);
     for (const r of rows) {
       const visible = (r.house_id !== null && inW.has(r.house_id)) || (r.house_id === null && (await touches(r.id))) || (r.house_id === null && r.landlord_id === clerk.landlordId);
       expect(visible, JSON.stringify(r)).toBe(true);

@@ -9,8 +9,9 @@ import { isPostgres, notNull, withId } from './helpers.ts';
  *
  * Every b-tree here is written by every booking, so there are only those the reads need: the merchant's changes
  * newest first (a landlord's or a kind's are read along them), an order's changes, and the key of
- * change_trail_nights itself, which serves both the house and the night lookups. On SQLite that table is its key
- * alone (WITHOUT ROWID).
+ * change_trail_nights itself, which serves both the house and the night lookups. On SQLite, which holds one
+ * business, the merchant's changes newest first are the table's own order, and change_trail_nights is its key
+ * alone (WITHOUT ROWID); PostgreSQL, which holds many, reads them from an index led by the merchant.
  */
 export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('change_trail'))
@@ -32,8 +33,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('before', 'text', (c) => c.notNull().defaultTo('{}'))
     .addColumn('after', 'text', (c) => c.notNull().defaultTo('{}'))
     .execute();
-  await db.schema.createIndex('change_trail_at').on('change_trail').columns(['merchant_id', 'at', 'id']).execute();
-  await db.schema.createIndex('change_trail_order').on('change_trail').columns(['merchant_id', 'order_id', 'at'])
+  if (isPostgres(db)) await db.schema.createIndex('change_trail_merchant').on('change_trail').columns(['merchant_id', 'id']).execute();
+  await db.schema.createIndex('change_trail_order').on('change_trail').columns(['merchant_id', 'order_id', 'id'])
     .where(sql<boolean>`order_id is not null`).execute();
 
   let nights = db.schema.createTable('change_trail_nights')

@@ -555,10 +555,8 @@ export async function changeHouseRoom(deps: AppDeps, tenant: Tenant, input: { fr
     await recordChange(trx, tenant.merchantId, byLandlord(tenant), {
       kind: 'order_move', summary: `换房：${from?.room_name ?? ''} → ${target.room_name}，${nightSpan(stayed)}`,
       houseId: target.house_id, orderId: stay.order_id, before: { room: from?.room_name ?? '' }, after: { room: target.room_name },
-      nights: stayed.flatMap((night) => [
-        ...(stay.house_id === null ? [] : [{ houseId: stay.house_id, roomId: stay.room_id, night }]),
-        { houseId: target.house_id, roomId: target.id, night },
-      ]),
+      // The nights of the room it left; those of its new room are its own.
+      nights: stay.house_id === null ? [] : stayed.map((night) => ({ houseId: stay.house_id!, roomId: stay.room_id, night })),
     }, now);
     return true;
   });
@@ -604,7 +602,8 @@ export async function planOrder(
     await recordChange(trx, tenant.merchantId, byLandlord(tenant), {
       kind: 'order_arrange', summary: `排房：${house.house_name} ${placed?.room_name ?? ''}，${nightSpan(stayed)}`,
       houseId: house.id, orderId: order.id, before: { room: '待排房' }, after: { house: house.house_name, room: placed?.room_name ?? '' },
-      nights: stayed.map((night) => ({ houseId: house.id, roomId, night })),
+      // Its nights are its own now; arranged into another house than its own, the house keeps the change too.
+      nights: order.house_id === house.id ? [] : stayed.map((night) => ({ houseId: house.id, roomId, night })),
     }, now);
     return true;
   });

@@ -12,7 +12,7 @@ import { addDays, dayIn, daysBetween, formatDateTime, isDay, nightsOf, startOfDa
 import { accountName, platformName } from '../../bookingPlatforms/catalog.ts';
 import { checkStayInWindow } from '../../lib/stayWindow.ts';
 import * as ledger from '../ledger/service.ts';
-import { byLandlord, nightSpan, orderNights, recordChange, stayNights } from '../trail/service.ts';
+import { byLandlord, nightSpan, orderNights, recordChange } from '../trail/service.ts';
 import { accessOf, houseRights, requireEdit, type HouseRights, type OrderAccess } from './access.ts';
 import { derivedMoney, parseYuan, toYuan } from './money.ts';
 import * as repo from './repository.ts';
@@ -269,7 +269,6 @@ export async function cancelOrder(deps: AppDeps, tenant: Tenant, input: { orderC
     await recordChange(trx, tenant.merchantId, byLandlord(tenant), {
       kind: 'order_cancel', summary: `取消订单，${nightSpan(nightsOf(order.check_in, order.check_out))}的房晚已释放`,
       houseId: order.house_id, orderId: order.id, before: { status: '有效' }, after: { status: '已取消' },
-      nights: await orderNights(trx, tenant.merchantId, order.id, [{ checkIn: order.check_in, checkOut: order.check_out }]),
     }, now);
     return true;
   });
@@ -296,7 +295,6 @@ async function markOrder(deps: AppDeps, tenant: Tenant, orderCode: string, mark:
     await recordChange(trx, tenant.merchantId, byLandlord(tenant), {
       kind: 'order_mark', summary: `标记为${marked}，房晚已释放`, houseId: order.house_id, orderId: order.id,
       before: { orderType: typeExplainOf(order) }, after: { orderType: marked },
-      nights: await orderNights(trx, tenant.merchantId, order.id, [{ checkIn: order.check_in, checkOut: order.check_out }]),
     }, now);
     return true;
   });
@@ -363,7 +361,8 @@ export async function editOrder(deps: AppDeps, tenant: Tenant, input: OrderEditI
         checkIn: order.check_in, checkOut: order.check_out, remark: order.remark,
       },
       after: { insiderName, mobile, totalMoney: toYuan(total), depositMoney: toYuan(deposit), checkIn, checkOut, remark: input.remark ?? order.remark },
-      nights: restayed ? await orderNights(trx, tenant.merchantId, order.id, [{ checkIn: order.check_in, checkOut: order.check_out }, { checkIn, checkOut }]) : [],
+      // The nights it no longer holds; those it holds are its rooms'.
+      nights: restayed ? await orderNights(trx, tenant.merchantId, order.id, { checkIn: order.check_in, checkOut: order.check_out }, { checkIn, checkOut }) : [],
     }, now);
     return true;
   });
@@ -428,7 +427,7 @@ export async function addOrder(deps: AppDeps, tenant: Tenant, input: NewOrderInp
       created_at: now,
       updated_at: now,
     });
-    const booked = await ledger.bookRooms(trx, {
+    await ledger.bookRooms(trx, {
       merchantId, orderId, houseId: house.id, checkIn, checkOut, roomCount: input.inventory, kind: 'order', now,
       roomMoney: Math.floor(total / input.inventory),
     });
@@ -439,7 +438,6 @@ export async function addOrder(deps: AppDeps, tenant: Tenant, input: NewOrderInp
         insiderName, mobile, house: house.house_name, checkIn, checkOut, roomCount: input.inventory, totalMoney: toYuan(total),
         depositMoney: toYuan(deposit), channel: platformName(channelType),
       },
-      nights: stayNights(booked.map((b) => ({ houseId: house.id, roomId: b.roomId, checkIn, checkOut }))),
     }, now);
     return { orderCode, orderId };
   });

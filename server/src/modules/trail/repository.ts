@@ -1,5 +1,7 @@
 import { PostgresAdapter, sql } from 'kysely';
 import type { DbOrTrx } from '../../db/database.ts';
+import { addDays } from '../../lib/zone.ts';
+import { MAX_STAY_NIGHTS } from '../ledger/service.ts';
 
 export interface TrailRow {
   merchant_id: number;
@@ -63,11 +65,12 @@ export interface TrailFilter {
 
 /** One page of the trail, newest first. */
 export async function pageOfTrail(db: DbOrTrx, f: TrailFilter, offset: number, limit: number) {
-  let q = db.selectFrom('change_trail as t').selectAll('t').where('t.merchant_id', '=', f.merchantId);
-  // The changes whose rows in change_trail_nights match: of a house (night '') or of one of its nights.
+  const m = f.merchantId;
+  let q = db.selectFrom('change_trail as t').selectAll('t').where('t.merchant_id', '=', m);
+  // The changes kept with a house (night '') or with one of its nights.
   const keyed = (houseIds: number[], night: string, roomId?: number) => {
     let n = db.selectFrom('change_trail_nights as n').select('n.trail_id')
-      .where('n.merchant_id', '=', f.merchantId).where('n.house_id', 'in', houseIds).where('n.night', '=', night);
+      .where('n.merchant_id', '=', m).where('n.house_id', 'in', houseIds).where('n.night', '=', night);
     if (roomId !== undefined) n = n.where('n.room_id', 'in', [roomId, 0]);
     return n;
   };
@@ -75,16 +78,34 @@ export async function pageOfTrail(db: DbOrTrx, f: TrailFilter, offset: number, l
     const visible = f.visibleHouseIds;
     q = q.where((eb) => {
       const own = eb.and([eb('t.house_count', '=', 0), eb('t.landlord_id', '=', f.landlordId)]);
-      return visible.length === 0 ? own : eb.or([eb('t.id', 'in', keyed(visible, '')), own]);
+      if (visible.length === 0) return own;
+      return eb.or([eb('t.house_id', 'in', visible), eb.and([eb('t.house_count', '>', 1), eb('t.id', 'in', keyed(visible, ''))]), own]);
     });
   }
-  if (f.houseId !== undefined) q = q.where('t.id', 'in', keyed([f.houseId], f.night ?? '', f.night === undefined ? undefined : f.roomId));
+  if (f.houseId !== undefined) {
+    const houseId = f.houseId;
+    const night = f.night;
+    if (night === undefined) {
+      // The house's own changes, and those of its orders.
+      const orders = db.selectFrom('orders').select('id').where('merchant_id', '=', m).where('house_id', '=', houseId);
+      q = q.where((eb) => eb.or([eb('t.id', 'in', keyed([houseId], '')), eb('t.order_id', 'in', orders)]));
+    } else {
+      // The night's own changes, and those of the orders holding it.
+      const holding = f.roomId !== undefined
+        ? db.selectFrom('order_rooms').select('order_id').where('merchant_id', '=', m).where('room_id', '=', f.roomId)
+          .where('check_out', '>', night).where('check_in', '<=', night)
+        : db.selectFrom('orders').select('id as order_id').where('merchant_id', '=', m).where('house_id', '=', houseId)
+          .where('check_in', '<=', night).where('check_in', '>=', addDays(night, -MAX_STAY_NIGHTS)).where('check_out', '>', night);
+      q = q.where((eb) => eb.or([eb('t.id', 'in', keyed([houseId], night, f.roomId)), eb('t.order_id', 'in', holding)]));
+    }
+  }
   if (f.byLandlordId !== undefined) q = q.where('t.landlord_id', '=', f.byLandlordId);
   if (f.kind !== undefined) q = q.where('t.kind', '=', f.kind);
   if (f.orderId !== undefined) q = q.where('t.order_id', '=', f.orderId);
   if (f.from !== undefined) q = q.where('t.at', '>=', f.from);
   if (f.before !== undefined) q = q.where('t.at', '<', f.before);
-  return q.orderBy('t.at', 'desc').orderBy('t.id', 'desc').offset(offset).limit(limit).execute();
+  // Rows are numbered as their changes commit: the newest first is the highest number first.
+  return q.orderBy('t.id', 'desc').offset(offset).limit(limit).execute();
 }
 
 export async function landlordNames(db: DbOrTrx, merchantId: number, ids: number[]) {

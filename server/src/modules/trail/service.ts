@@ -79,10 +79,12 @@ export interface ChangeInput {
   summary: string;
   /** The house shown with the change; the houses of its nights are kept with it too. */
   houseId?: number | null;
+  /** With houseId: the order's own house, through which the change is found (see recordChange). */
   orderId?: number | null;
   entryId?: number | null;
   before?: TrailValues;
   after?: TrailValues;
+  /** The nights the change touched, but for those its order holds. */
   nights?: TrailNight[];
 }
 
@@ -97,19 +99,27 @@ function allowed(values: TrailValues | undefined): string {
   return JSON.stringify(out);
 }
 
-/** Writes one change; call it with the change's own transaction. */
+/**
+ * Writes one change; call it with the change's own transaction.
+ *
+ * The nights an order holds are its order_rooms, kept with the order in the same transaction: a change of an
+ * order is found from those nights and from the order's house, so it names only nights the order no longer
+ * holds (the old dates of an edit, the room it moved from). Every other change keeps each night it touched, and
+ * each house (night ''), so the house's and the night's changes are found without reading anything else. A
+ * booking thus writes its row and nothing scattered over the tables' pages.
+ */
 export async function recordChange(trx: DbOrTrx, merchantId: number, author: TrailAuthor, change: ChangeInput, now: number): Promise<void> {
-  // The houses first (night ''), then each night once.
+  const houses = new Set<number>();
+  if (change.houseId) houses.add(change.houseId);
+  for (const n of change.nights ?? []) houses.add(n.houseId);
   const keys = new Map<string, [number, string, number]>();
   const add = (houseId: number, night: string, roomId: number) => {
     const key = `${houseId}|${night}|${roomId}`;
     if (!keys.has(key)) keys.set(key, [houseId, night, roomId]);
   };
-  if (change.houseId) add(change.houseId, '', 0);
-  for (const n of change.nights ?? []) add(n.houseId, '', 0);
-  const houseCount = keys.size;
+  const throughOrder = change.orderId != null && change.houseId != null && !change.nights?.length;
+  if (!throughOrder) for (const h of houses) add(h, '', 0);
   for (const n of change.nights ?? []) add(n.houseId, n.night, n.roomId ?? 0);
-  const onlyHouse = houseCount === 1 ? [...keys.values()][0]![0] : null;
   const id = await repo.insertTrail(trx, {
     merchant_id: merchantId,
     at: now,
@@ -119,8 +129,8 @@ export async function recordChange(trx: DbOrTrx, merchantId: number, author: Tra
     channel_account_id: author.channelAccountId,
     listing_id: author.listingId,
     author_name: author.name.slice(0, MAX_VALUE),
-    house_id: change.houseId ?? onlyHouse,
-    house_count: houseCount,
+    house_id: change.houseId ?? (houses.size === 1 ? [...houses][0]! : null),
+    house_count: houses.size,
     order_id: change.orderId ?? null,
     entry_id: change.entryId ?? null,
     summary: change.summary.slice(0, 500),
@@ -140,10 +150,13 @@ export function stayNights(stays: { houseId: number | null; roomId: number | nul
   return out;
 }
 
-/** The nights an order's rooms hold (as they are now) over each of the stays given (its old and new dates). */
-export async function orderNights(db: DbOrTrx, merchantId: number, orderId: number, stays: { checkIn: string; checkOut: string }[]): Promise<TrailNight[]> {
+/** The nights of an order's rooms (as they are now) over `stay` that lie outside `kept` (its new dates). */
+export async function orderNights(
+  db: DbOrTrx, merchantId: number, orderId: number, stay: { checkIn: string; checkOut: string }, kept?: { checkIn: string; checkOut: string },
+): Promise<TrailNight[]> {
   const rooms = await repo.roomsOfOrder(db, merchantId, orderId);
-  return stayNights(rooms.flatMap((r) => stays.map((s) => ({ houseId: r.house_id, roomId: r.room_id, ...s }))));
+  return stayNights(rooms.map((r) => ({ houseId: r.house_id, roomId: r.room_id, ...stay })))
+    .filter((n) => !kept || n.night < kept.checkIn || n.night >= kept.checkOut);
 }
 
 /** "2027-01-01", "2027-01-01至2027-01-03，共3晚", or "2027-01-01等3晚" for nights that do not follow each other. */
