@@ -258,7 +258,7 @@ describe('orders', () => {
     });
     const page = await openAt(session, `${DETAIL}?orderCode=${made.orderCode}`, DETAIL);
     const trail = page.locator('[data-test="trail"]');
-    await expectVisible(trail.getByText('操作记录'));
+    await expectVisible(trail.getByText('操作记录', { exact: true }));
     const items = trail.locator('[data-test="trail-item"]');
     await expect.poll(() => items.count()).toBe(2);
     await expect.poll(() => items.nth(0).innerText()).toContain('修改订单');

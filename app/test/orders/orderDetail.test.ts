@@ -229,7 +229,8 @@ describe('order detail', () => {
     expect(server.callsTo('/trail/pagequery')[0]!.params).toEqual({ orderCode: 'K41', pageNum: '1', pageSize: '50' });
     const items = wrapper.findAll('[data-test="trail-item"]');
     expect(items.map((i) => i.text())).toEqual([
-      '修改订单老王2021-04-21 09:30:00修改订单房费100→120备注晚到',
+      // A summary that only repeats the kind is not shown twice.
+      '修改订单老王2021-04-21 09:30:00房费100→120备注晚到',
       '平台新订单爱彼迎 · 山景2021-04-21 09:30:00平台新订单：王五，2021-05-01至2021-05-02，共2晚，已自动排房',
     ]);
     server.on('/trail/pagequery', ok({ list: [], lastPage: true }));

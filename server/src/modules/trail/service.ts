@@ -14,7 +14,7 @@ import * as repo from './repository.ts';
  * What before and after may hold is an allow-list: a field not named here is dropped on the way in, so a
  * password, token or code given by mistake never reaches the table.
  */
-export const TRAIL_FIELDS = {
+const TRAIL_FIELDS = {
   insiderName: '客人',
   mobile: '手机号',
   house: '房源',
