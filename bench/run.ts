@@ -78,3 +78,9 @@ console.log('\n== Every core: the order list with one process and with one per c
   const { measureCores, printCores } = await import('./cores.ts');
   printCores(await measureCores());
 }
+
+console.log('\n== A booking and its trail row');
+{
+  const { measureBookings, printBookings } = await import('./trail.ts');
+  printBookings(await measureBookings());
+}

@@ -8,3 +8,4 @@ export * from './channelTypes.ts';
 export * from './platformAccounts.ts';
 export * from './reports.ts';
 export * from './orders.ts';
+export * from './trail.ts';

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { FrameLocator, Page } from 'playwright-core';
 import { DEMO, PATHS, UI_TIMEOUT, expectPath, expectVisible, useE2E, type StoredUser } from '../harness.ts';
@@ -70,7 +71,15 @@ describe('the room-state calendar', () => {
     await expectVisible(toast(frame, '关房操作成功!'));
     await expect.poll(() => locks(frame).count(), { timeout: UI_TIMEOUT }).toBe(before + 2);
 
+    // The closed night's panel tells who closed it and when.
     await cellOf(frame, first).click();
+    const recent = frame.locator('[data-test="recent-changes"]');
+    await expectVisible(recent.getByText('最近变更'));
+    await expect.poll(() => recent.locator('[data-test="recent-change"]').first().innerText()).toMatch(/关房：.*房态 可售 → 关房/);
+    if (process.env.CALENDAR_SHOTS_DIR) {
+      fs.mkdirSync(process.env.CALENDAR_SHOTS_DIR, { recursive: true });
+      await page.screenshot({ path: `${process.env.CALENDAR_SHOTS_DIR}/night-recent-changes.png` });
+    }
     await panelButton(frame, '开房').click();
     await expectVisible(toast(frame, '开房操作成功!'));
     await expect.poll(() => locks(frame).count(), { timeout: UI_TIMEOUT }).toBe(before + 1);

@@ -243,6 +243,33 @@ describe('orders', () => {
     expect(count).toHaveLength(1);
   });
 
+  it('the detail lists the order\'s changes under "操作记录": who, when, and before → after', async () => {
+    const session = await e2e.signIn(DEMO.single);
+    const merchantId = await merchantOf(session);
+    const house = await e2e.server.db.selectFrom('houses').select('id').where('merchant_id', '=', merchantId).orderBy('id').executeTakeFirstOrThrow();
+    const stay = { checkInTime: day(200), checkOutTime: day(202) };
+    const made = await api<{ orderCode: string }>(session, 'POST', '/order/addOrder4user', {
+      insiderName: '赵六', mobile: '13912345678', houseId: String(house.id), ...stay, totalMoney: '388', depositMoney: '',
+      inventory: '1', channelId: '0', channelCode: '', remark: '',
+    });
+    await api(session, 'POST', '/order/editOrder4user', {
+      orderCode: made.orderCode, insiderName: '赵六', mobile: '13912345678', houseName: '', totalMoney: '428', depositMoney: '100', ...stay,
+      orderStatusExplain: '', channelName: '', orderTime: '', typeExplain: '', channelCode: '', remark: '晚上九点到',
+    });
+    const page = await openAt(session, `${DETAIL}?orderCode=${made.orderCode}`, DETAIL);
+    const trail = page.locator('[data-test="trail"]');
+    await expectVisible(trail.getByText('操作记录', { exact: true }));
+    const items = trail.locator('[data-test="trail-item"]');
+    await expect.poll(() => items.count()).toBe(2);
+    await expect.poll(() => items.nth(0).innerText()).toContain('修改订单');
+    const edited = await items.nth(0).innerText();
+    expect(edited).toMatch(/房费\s*388\s*→\s*428/);
+    expect(edited).toMatch(/备注\s*晚上九点到/);
+    expect(await items.nth(1).innerText()).toContain(`新增订单：赵六，${day(200)}至${day(201)}，共2晚，1间`);
+    await trail.scrollIntoViewIfNeeded();
+    await snap(page, '20-order-trail');
+  });
+
   it('the edit screen opens with the order filled in', async () => {
     const session = await e2e.signIn(DEMO.single);
     const list = await api<{ list: Summary[] }>(session, 'GET', '/order/pagequery', query({ orderStatus: 'WAITING_CHECKIN' }));

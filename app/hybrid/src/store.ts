@@ -4,6 +4,7 @@ import type {
 } from '@kestavo/contract/calendar';
 import type { InputOf, ReplyOf } from '@kestavo/contract/endpoint';
 import type { ChannelTypeEntry } from '@kestavo/contract/channelTypes';
+import type { TrailPage } from '@kestavo/contract/trail';
 import { CalendarHttp, type Envelope, type Params } from './http';
 
 const env = import.meta.env;
@@ -60,4 +61,5 @@ export const CalendarStore = {
   oraderPlainHouse: (p: { oldOrderCode: string; newHouseId: number; newHouseRoomId?: number; remark: string }) => get<boolean>('/order/planOrder', p),
   getConflictcount: (p: { houseGroupId: number | string }) => get<number>('/orderConflict/count', p),
   getConflictList: (p: { houseGroupId: number | string; pageNum: number; pageSize: number }) => get<ConflictPage>('/orderConflict/pagequery', p),
+  getNightTrail: (p: Params) => get<TrailPage>('/trail/pagequery', p),
 };

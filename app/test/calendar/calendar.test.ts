@@ -285,6 +285,22 @@ describe('the calendar page', () => {
     wrapper.unmount();
   });
 
+  it('shows the "最近变更" of the one night picked, and none for several', async () => {
+    const change = { id: 9, at: '2025-05-02 14:05:00', kind: 'night_close', kindName: '关房', authorKind: 'landlord', authorName: '老王', houseId: 1,
+      houseName: '湖景', orderCode: '', summary: '关房：房11', changes: [{ name: '房态', before: '可售', after: '关房' }] };
+    const { wrapper, sent } = await mountPage(1, { '/trail/pagequery': { list: [change], lastPage: true } });
+    await cell(wrapper, 1, 2).trigger('click');
+    await flushPromises();
+    const night = days(calendar.page.payload.startDate)[2];
+    const asked = sent.filter((s) => s.path === '/trail/pagequery').map((s) => [s.params.houseId, s.params.roomId, s.params.night, s.params.pageSize]);
+    expect(asked).toEqual([['1', '11', night, '5']]);
+    expect(wrapper.get('[data-test="recent-changes"]').text()).toBe('最近变更05-02 14:05老王关房：房11；房态 可售 → 关房');
+    await cell(wrapper, 1, 3).trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[data-test="recent-changes"]').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
   it('sends a single price for one channel as the three channel lists', async () => {
     const { wrapper, sent } = await mountPage(1, { '/houseState/batchEditPriceWithChannelPriceByStateIdList': '修改价格成功' });
     for (const c of [1, 2, 3]) await cell(wrapper, 0, c).trigger('click');

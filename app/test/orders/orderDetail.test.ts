@@ -61,9 +61,10 @@ let server: FakeServer;
 let ctx: PageContext;
 let nav: ReturnType<typeof spyNavigator>;
 
-async function openDetail(over: Partial<OrderDetail> = {}, entries: unknown[] = []) {
+async function openDetail(over: Partial<OrderDetail> = {}, entries: unknown[] = [], trail: unknown[] = []) {
   ({ wrapper, server, ctx } = await openPage(OrderDetailPage, { orderCode: 'K41' }, (s) =>
-    s.on('/order/queryOrderAndDetail', ok(detail(over))).on('/bookkeeping/listByOrderId', ok(entries)),
+    s.on('/order/queryOrderAndDetail', ok(detail(over))).on('/bookkeeping/listByOrderId', ok(entries))
+      .on('/trail/pagequery', ok({ list: trail, lastPage: true })),
   ));
 }
 async function toTab(index: number) {
@@ -96,9 +97,9 @@ describe('order detail footer', () => {
 });
 
 describe('order detail', () => {
-  it('loads the detail, then the entries; shows the money rows as received, a zero amount as 0', async () => {
+  it('loads the detail, then the entries and its changes; shows the money rows as received, a zero amount as 0', async () => {
     await openDetail({ inComeMoney: 0, fineMoney: 0 });
-    expect(server.calls.map((c) => c.path)).toEqual(['/order/queryOrderAndDetail', '/bookkeeping/listByOrderId']);
+    expect(server.calls.map((c) => c.path)).toEqual(['/order/queryOrderAndDetail', '/bookkeeping/listByOrderId', '/trail/pagequery']);
     expect(wrapper.get('[data-test="income-row"]').text()).toBe('应收金额费用明细￥0');
     expect(wrapper.find('[data-test="fine-row"]').exists()).toBe(false);
     expect(wrapper.get('[data-test="stay-row"]').text()).toBe('入离时间2021-05-01至2021-05-03共2天');
@@ -214,6 +215,27 @@ describe('order detail', () => {
     await showAgain(ctx);
     expect(server.callsTo('/order/queryOrderAndDetail')).toHaveLength(2);
     expect(wrapper.findAll('[data-test="entry"]')).toHaveLength(1);
+  });
+
+  it('"操作记录": each change with when, who and before → after, newest first; reloaded on return', async () => {
+    const change = (id: number, over: Record<string, unknown>) => ({
+      id, at: '2021-04-21 09:30:00', kind: 'order_edit', kindName: '修改订单', authorKind: 'landlord', authorName: '老王', houseId: 5,
+      houseName: '山景大床房', orderCode: 'K41', summary: '修改订单', changes: [], ...over,
+    });
+    await openDetail({}, [], [
+      change(2, { changes: [{ name: '房费', before: '100', after: '120' }, { name: '备注', before: '', after: '晚到' }] }),
+      change(1, { kind: 'platform_order', kindName: '平台新订单', authorKind: 'platform', authorName: '爱彼迎 · 山景', summary: '平台新订单：王五，2021-05-01至2021-05-02，共2晚，已自动排房' }),
+    ]);
+    expect(server.callsTo('/trail/pagequery')[0]!.params).toEqual({ orderCode: 'K41', pageNum: '1', pageSize: '50' });
+    const items = wrapper.findAll('[data-test="trail-item"]');
+    expect(items.map((i) => i.text())).toEqual([
+      // A summary that only repeats the kind is not shown twice.
+      '修改订单老王2021-04-21 09:30:00房费100→120备注晚到',
+      '平台新订单爱彼迎 · 山景2021-04-21 09:30:00平台新订单：王五，2021-05-01至2021-05-02，共2晚，已自动排房',
+    ]);
+    server.on('/trail/pagequery', ok({ list: [], lastPage: true }));
+    await showAgain(ctx);
+    expect(wrapper.get('[data-test="trail"]').text()).toBe('操作记录暂无操作记录');
   });
 
   it('no entries: the empty picture and "没有记账信息"', async () => {

@@ -521,6 +521,38 @@ export interface JobTable {
   finished_at: Moment | null;
 }
 
+/** One change of the merchant's business, written in the change's own transaction. */
+export interface ChangeTrailTable {
+  id: Id;
+  merchant_id: number;
+  at: Moment;
+  kind: string;
+  /** 'landlord' or 'platform'. */
+  author_kind: string;
+  landlord_id: number | null;
+  channel_account_id: number | null;
+  listing_id: number | null;
+  /** The author as shown: the landlord's name, or the platform and listing. */
+  author_name: string;
+  house_id: number | null;
+  /** How many houses the change touched (their rows in change_trail_nights carry the night ''). */
+  house_count: Defaulted<number>;
+  order_id: number | null;
+  entry_id: number | null;
+  summary: string;
+  before: Defaulted<Json>;
+  after: Defaulted<Json>;
+}
+
+/** A house ('' night), a room-night or a house-night (room 0) that a change touched. */
+export interface ChangeTrailNightTable {
+  merchant_id: number;
+  house_id: number;
+  night: string;
+  trail_id: number;
+  room_id: number;
+}
+
 export interface Database {
   merchants: MerchantTable;
   persons: PersonTable;
@@ -554,4 +586,6 @@ export interface Database {
   channel_simulations: ChannelSimulationTable;
   channel_simulation_listings: ChannelSimulationListingTable;
   pictures: PictureTable;
+  change_trail: ChangeTrailTable;
+  change_trail_nights: ChangeTrailNightTable;
 }

@@ -17,13 +17,14 @@ import { pushRoutes } from './push/routes.ts';
 import { reportRoutes } from './report/routes.ts';
 import { shopRoutes } from './shop/routes.ts';
 import { smsRoutes } from './sms/routes.ts';
+import { trailRoutes } from './trail/routes.ts';
 import { imageHostRoutes, uploadRoutes } from './upload/routes.ts';
 
 /** Every endpoint family under /mobile, one plugin per domain. */
 export const mobileModules: Array<(app: App) => Promise<void>> = [
   authRoutes, smsRoutes, captchaRoutes, merchantRoutes, noticeRoutes, pushRoutes, uploadRoutes, guideRoutes,
   homeRoutes, reportRoutes, calendarRoutes, houseRoutes, shopRoutes, channelListRoutes, orderRoutes,
-  bookkeepingRoutes, platformAccountRoutes, chatRoutes,
+  bookkeepingRoutes, platformAccountRoutes, chatRoutes, trailRoutes,
 ];
 
 /** Plugins served outside /mobile: the image host at /images/ and the houses' calendar feeds. */

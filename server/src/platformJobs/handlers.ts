@@ -8,6 +8,7 @@ import { derivedMoney } from '../modules/order/money.ts';
 import { notifyMerchant } from '../modules/notice/service.ts';
 import type { Selectable } from 'kysely';
 import type { ChannelAccountTable, PlatformListingTable } from '../db/schema.ts';
+import { byPlatform, nightSpan, recordChange } from '../modules/trail/service.ts';
 import { PlatformError, type Cursor, type NightState, type PlatformAdapter, type PlatformContext } from '../bookingPlatforms/adapter.ts';
 import { importIcalFeed } from './icalImport.ts';
 import { SYNC_FAILED, SYNC_OK, SYNC_RUNNING } from '../modules/platformAccount/syncStates.ts';
@@ -315,10 +316,15 @@ const pullOrders: JobHandler = async (deps, job, payload) => {
         });
         touch(listing.house_id, o.checkIn, o.checkOut);
       }
+      await recordChange(trx, account.merchant_id, byPlatform(platformName(account.channel_type), account.id, { id: listing.id, title: listing.house_title }), {
+        kind: 'platform_order', summary: `平台新订单：${o.guestName}，${nightSpan(nightsOf(o.checkIn, o.checkOut))}${conflict ? '，没有空房，待排房' : '，已自动排房'}`,
+        houseId: listing.house_id, orderId: inserted.id,
+        after: { insiderName: o.guestName, checkIn: o.checkIn, checkOut: o.checkOut, totalMoney: o.totalMoney / 100, status: conflict ? '待排房' : '已排房' },
+      }, now);
       arrivals.push({ kind: conflict ? 'order_conflict' : 'order_add', orderCode, houseTitle: listing.house_title, checkIn: o.checkIn, checkOut: o.checkOut });
     }
     for (const externalId of cancelled) {
-      const order = await trx.selectFrom('orders').select(['id', 'order_code', 'house_title', 'check_in', 'check_out', 'order_status'])
+      const order = await trx.selectFrom('orders').select(['id', 'order_code', 'house_title', 'check_in', 'check_out', 'order_status', 'house_id', 'listing_id'])
         .where('merchant_id', '=', account.merchant_id).where('channel_account_id', '=', account.id).where('external_id', '=', externalId)
         .executeTakeFirst();
       if (!order || order.order_status === 'CANCELED') continue;
@@ -326,6 +332,10 @@ const pullOrders: JobHandler = async (deps, job, payload) => {
         .where('merchant_id', '=', account.merchant_id).where('order_id', '=', order.id).where('room_id', 'is not', null).execute();
       if (await releaseOrder(trx, account.merchant_id, order.id) > 0) for (const r of placed) if (r.house_id !== null) touch(r.house_id, r.check_in, r.check_out);
       await trx.updateTable('orders').set({ order_status: 'CANCELED', canceled_at: now, updated_at: now }).where('id', '=', order.id).execute();
+      await recordChange(trx, account.merchant_id, byPlatform(platformName(account.channel_type), account.id, order.listing_id === null ? null : { id: order.listing_id, title: order.house_title }), {
+        kind: 'platform_cancel', summary: `平台取消订单，${nightSpan(nightsOf(order.check_in, order.check_out))}的房晚已释放`,
+        houseId: order.house_id, orderId: order.id, before: { status: '有效' }, after: { status: '已取消' },
+      }, now);
       arrivals.push({ kind: 'order_cancel', orderCode: order.order_code, houseTitle: order.house_title, checkIn: order.check_in, checkOut: order.check_out });
     }
     for (const [houseId, nights] of changedNights) {

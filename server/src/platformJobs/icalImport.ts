@@ -3,6 +3,8 @@ import type { AppDeps } from '../deps.ts';
 import { Pacer } from '../lib/pace.ts';
 import { addDays, dayIn, nightsOf, validZone } from '../lib/zone.ts';
 import { MAX_STAY_NIGHTS, bookStays, houseOccupancy, releaseOrder } from '../modules/ledger/service.ts';
+import { platformName } from '../bookingPlatforms/catalog.ts';
+import { byPlatform, nightSpan, orderNights, recordChange, stayNights } from '../modules/trail/service.ts';
 import { derivedMoney } from '../modules/order/money.ts';
 import { notifyMerchant } from '../modules/notice/service.ts';
 import { PlatformError } from '../bookingPlatforms/adapter.ts';
@@ -167,12 +169,20 @@ async function applyRead(deps: AppDeps, listing: Listing, read: FeedRead, ctx: {
     });
   }
 
+  const author = byPlatform(platformName(listing.channel_type), listing.channel_account_id, { id: listing.id, title: listing.house_title });
   for (const part of chunks(gone, WRITES_PER_TRANSACTION)) {
     await pacer.yield();
     await deps.db.transaction().execute(async (trx) => {
       const changed = new Set<string>();
       for (const o of part) {
-        // The platform cancelled the booking or lifted the block.
+        // The platform cancelled the booking or lifted the block. A lifted block's order goes: its nights are
+        // kept with the change. A booking keeps its rooms.
+        const freed = o.type === 'close_room' ? await orderNights(trx, merchantId, o.id, { checkIn: o.check_in, checkOut: o.check_out }) : [];
+        await recordChange(trx, merchantId, author, {
+          kind: 'ical_import', summary: `${o.type === 'close_room' ? '日历解除关房' : '日历取消订单'}，${nightSpan(nightsOf(o.check_in, o.check_out))}`,
+          houseId, orderId: o.type === 'close_room' ? null : o.id,
+          before: { status: o.type === 'close_room' ? '关房' : '有效' }, after: { status: o.type === 'close_room' ? '可售' : '已取消' }, nights: freed,
+        }, now);
         if (await releaseOrder(trx, merchantId, o.id) > 0) for (const night of nightsOf(o.check_in, o.check_out)) changed.add(night);
         if (o.type === 'close_room') {
           await trx.deleteFrom('orders').where('id', '=', o.id).execute();
@@ -234,6 +244,18 @@ async function applyRead(deps: AppDeps, listing: Listing, read: FeedRead, ctx: {
           orderId: idOf.get(p.code)!, roomId: p.roomId!, checkIn: p.stay.checkIn, checkOut: p.stay.checkOut, kind: p.stay.closed ? 'close' as const : 'order' as const,
         })),
       });
+      for (const p of placed) {
+        const conflict = p.roomId === null;
+        await recordChange(trx, merchantId, author, {
+          kind: 'ical_import',
+          summary: `${p.stay.closed ? '日历关房' : '日历新订单'}，${nightSpan(nightsOf(p.stay.checkIn, p.stay.checkOut))}${conflict ? '，没有空房，待排房' : ''}`,
+          houseId, orderId: p.stay.closed ? null : idOf.get(p.code)!,
+          after: p.stay.closed
+            ? { state: '关房', remark: p.stay.summary }
+            : { insiderName: p.stay.summary || '日历订单', checkIn: p.stay.checkIn, checkOut: p.stay.checkOut, status: conflict ? '待排房' : '已排房' },
+          nights: p.stay.closed && p.roomId !== null ? stayNights([{ houseId, roomId: p.roomId, checkIn: p.stay.checkIn, checkOut: p.stay.checkOut }]) : [],
+        }, now);
+      }
       const waiting = placed.filter((p) => p.roomId === null);
       if (waiting.length > 0) {
         // A conflict order waits for the landlord to give it a room: its stay is kept without one.

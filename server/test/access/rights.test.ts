@@ -339,6 +339,7 @@ const table: Record<string, Rule> = {
   'SyncHouses.page': { kind: 'list', input: () => ({ channelId: '', isLinked: 'linked', ...page }), houses: (d) => idsOf(d.list) },
   'SyncHouses.connect': { kind: 'write', input: async (h) => ({ houseId: h.id, id: await listing(null) }) },
   'SyncHouses.listByHouseId': { kind: 'read', input: (h) => ({ houseId: h.id }) },
+  'Trail.pageQuery': { kind: 'read', input: (h) => ({ houseId: h.id, pageNum: 1, pageSize: 10 }) },
   'SyncHouses.unconnect': { kind: 'write', input: async (h) => ({ id: await listing(h, airbnb) }) },
 };
 

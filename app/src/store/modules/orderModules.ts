@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
 import * as orderApi from '@/api/order';
 import * as keepingApi from '@/api/bookkeeping';
+import * as trailApi from '@/api/trail';
 import type { NewOrderInput, OrderEditInput, OrderQuery, OrderRoomDetail } from '@/api/order';
 import type { EntryModifyInput, InOutType, OrderEntryInput, SingleEntryInput, SubjectType } from '@/api/bookkeeping';
 
@@ -163,6 +164,10 @@ export const useOrderModules = defineStore('orderModules', {
     },
 
     // bookkeeping
+    /** The order's changes, newest first: who, when and what, for its "操作记录". */
+    getOrderTrail(orderCode: string) {
+      return trailApi.api_trailPageQuery({ orderCode, pageNum: 1, pageSize: 50 });
+    },
     getKeepingListByOrderId(orderCode: string) {
       return keepingApi.api_keepingListByOrderId({ orderCode });
     },

@@ -11,6 +11,7 @@ import * as m010 from './010_simulator_listings.ts';
 import * as m011 from './011_ical_reads.ts';
 import * as m012 from './012_houses_in_a_shop.ts';
 import * as m013 from './013_shared_files.ts';
+import * as m014 from './014_change_trail.ts';
 
 /** Every migration, in order. Migrations never import application code. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '011_ical_reads': m011,
   '012_houses_in_a_shop': m012,
   '013_shared_files': m013,
+  '014_change_trail': m014,
 };

@@ -8,6 +8,7 @@ import { clearCounter, hitCounter, peekCounter, releaseCounter } from '../../lib
 import { RESET_PURPOSES, assertPhone, consumeSmsCode } from '../sms/service.ts';
 import { ownPictureName, pictureExists } from '../upload/service.ts';
 import * as repo from './repository.ts';
+import { byLandlord, recordChange } from '../trail/service.ts';
 import { ADMIN_PERMISSIONS, ADMIN_ROLE } from '../../db/seed/accounts.ts';
 
 /** The owner's role and permissions are the same for a registered merchant as for the demo ones. */
@@ -288,7 +289,11 @@ export async function modifyName(deps: AppDeps, tenant: Tenant, input: { name: s
   const name = input.name.trim();
   if (!name) throw bussError('用户名不能为空');
   if ([...name].length > NAME_MAX) throw bussError(`用户名不能超过${NAME_MAX}个字`);
-  await repo.setLandlordName(deps.db, tenant.landlordId, tenant.merchantId, name);
+  await deps.db.transaction().execute(async (trx) => {
+    const before = await repo.landlordById(trx, tenant.landlordId);
+    await repo.setLandlordName(trx, tenant.landlordId, tenant.merchantId, name);
+    await recordChange(trx, tenant.merchantId, byLandlord(tenant), { kind: 'profile', summary: `姓名改为${name}`, before: { landlordName: before?.name }, after: { landlordName: name } }, deps.now());
+  });
   return true;
 }
 
@@ -296,7 +301,10 @@ export async function modifyName(deps: AppDeps, tenant: Tenant, input: { name: s
 export async function modifyAvatar(deps: AppDeps, tenant: Tenant, input: { avatar: string }): Promise<boolean> {
   const name = ownPictureName(deps.config, input.avatar);
   if (!name || !(await pictureExists(deps, name))) throw bussError('头像地址不正确');
-  await repo.setLandlordAvatar(deps.db, tenant.landlordId, tenant.merchantId, input.avatar);
+  await deps.db.transaction().execute(async (trx) => {
+    await repo.setLandlordAvatar(trx, tenant.landlordId, tenant.merchantId, input.avatar);
+    await recordChange(trx, tenant.merchantId, byLandlord(tenant), { kind: 'profile', summary: '更换头像', after: { avatar: '新头像' } }, deps.now());
+  });
   return true;
 }
 

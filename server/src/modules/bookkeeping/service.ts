@@ -11,6 +11,7 @@ import { isDay } from '../../lib/zone.ts';
 import { accessOf, houseRights, NO_PERMISSION } from '../order/access.ts';
 import { parseYuan, toYuan } from '../order/money.ts';
 import { loadVisibleOrder } from '../order/service.ts';
+import { byLandlord, recordChange } from '../trail/service.ts';
 import * as repo from './repository.ts';
 
 const ENTRY_NOT_FOUND = '记账记录不存在';
@@ -130,7 +131,7 @@ interface NewEntryPlace {
 async function insertNewEntry(trx: DbOrTrx, tenant: Tenant, input: OrderEntryInput | SingleEntryInput, place: NewEntryPlace): Promise<number> {
   const subjectName = await checkSubject(trx, tenant.merchantId, input.inOutType, input.subjectName);
   const collectionAccount = await checkPaymentMethod(trx, tenant.merchantId, input.collectionAccount);
-  return repo.insertEntry(trx, {
+  const id = await repo.insertEntry(trx, {
     merchant_id: tenant.merchantId,
     in_out_type: input.inOutType,
     subject_name: subjectName,
@@ -146,6 +147,19 @@ async function insertNewEntry(trx: DbOrTrx, tenant: Tenant, input: OrderEntryInp
     created_at: place.now,
     updated_at: place.now,
   });
+  const after = entryValues({ in_out_type: input.inOutType, subject_name: subjectName, subject_amount: place.amount, collection_account: collectionAccount, subject_day: place.moment.day, subject_time: place.moment.time, remark: (input.remark ?? '').trim() });
+  await recordChange(trx, tenant.merchantId, byLandlord(tenant), {
+    kind: 'entry_add', summary: `记账：${after.inOutType} ${subjectName} ${after.subjectAmount}元`, houseId: place.houseId, orderId: place.orderId, entryId: id, after,
+  }, place.now);
+  return id;
+}
+
+/** What the trail keeps of an entry. */
+function entryValues(e: { in_out_type: string; subject_name: string; subject_amount: number; collection_account: string; subject_day: string; subject_time: string; remark: string }) {
+  return {
+    inOutType: (InOutTypes as Record<string, string>)[e.in_out_type] ?? e.in_out_type, subjectName: e.subject_name, subjectAmount: toYuan(e.subject_amount),
+    collectionAccount: e.collection_account, subjectDate: `${e.subject_day} ${e.subject_time}`, remark: e.remark,
+  };
 }
 
 /** An entry against an order and one of its rooms. */
@@ -200,16 +214,23 @@ export async function modify(deps: AppDeps, tenant: Tenant, input: EntryModifyIn
     if (!editable) throw bussError(NO_PERMISSION);
     const subjectName = await checkSubject(trx, tenant.merchantId, entry.in_out_type, input.subjectName);
     const collectionAccount = await checkPaymentMethod(trx, tenant.merchantId, input.collectionAccount);
-    await repo.updateEntry(trx, tenant.merchantId, entry.id, {
+    const changed = {
       subject_name: subjectName,
       subject_amount: amount,
       collection_account: collectionAccount,
       subject_day: moment.day,
       subject_time: moment.time,
       remark: input.remark === undefined ? entry.remark : input.remark.trim(),
+    };
+    await repo.updateEntry(trx, tenant.merchantId, entry.id, {
+      ...changed,
       collection_status: input.collectionStatus ?? entry.collection_status,
       updated_at: now,
     });
+    await recordChange(trx, tenant.merchantId, byLandlord(tenant), {
+      kind: 'entry_edit', summary: `修改账目：${subjectName}`, houseId: entry.house_id, orderId: entry.order_id, entryId: entry.id,
+      before: entryValues(entry), after: entryValues({ ...entry, ...changed }),
+    }, now);
     return true;
   });
 }
@@ -219,6 +240,11 @@ export async function remove(deps: AppDeps, tenant: Tenant, input: { id: number 
     const { entry, editable } = await loadEntry(trx, tenant, input.id);
     if (!editable) throw bussError(NO_PERMISSION);
     await repo.deleteEntry(trx, tenant.merchantId, entry.id);
+    const before = entryValues(entry);
+    await recordChange(trx, tenant.merchantId, byLandlord(tenant), {
+      kind: 'entry_remove', summary: `删除账目：${before.inOutType} ${entry.subject_name} ${before.subjectAmount}元`,
+      houseId: entry.house_id, orderId: entry.order_id, entryId: entry.id, before,
+    }, deps.now());
     return true;
   });
 }

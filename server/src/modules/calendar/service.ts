@@ -14,6 +14,7 @@ import { bookRooms, freeRooms, lockForMove, lockHouses, lockHousesOfRooms, lockO
 import { checkInStayWindow } from '../../lib/stayWindow.ts';
 import { checkVisibleHouses, checkWritableHouses, grantsOf, houseRights, shopReadOnly, visibleHouseIds, visibleShop } from '../access/service.ts';
 import * as repo from './repository.ts';
+import { byLandlord, nightSpan, recordChange, type TrailNight } from '../trail/service.ts';
 import { packedStateId, unpackStateId } from './stateIds.ts';
 
 const NO_RIGHT_MESSAGE = '您没有当前房态的操作权限！';
@@ -289,8 +290,27 @@ export async function addClose(deps: AppDeps, tenant: Tenant, entries: NightEntr
       addNight(pushes, room.house_id, e.day);
     }
     await queuePushes(deps, trx, tenant.merchantId, pushes, now);
+    await recordNights(trx, tenant, 'night_close', entries.map((e) => ({ room: rooms.get(e.houseRoomId)!, night: e.day })), now);
     return true;
   });
+}
+
+/** One trail row for the nights closed or opened by one call. */
+async function recordNights(
+  trx: DbOrTrx, tenant: Tenant, kind: 'night_close' | 'night_open', changed: { room: { id: number; house_id: number; room_name: string }; night: string }[], now: number,
+): Promise<void> {
+  const houses = [...new Set(changed.map((c) => c.room.house_id))];
+  const roomNames = [...new Set(changed.map((c) => c.room.room_name))];
+  const closing = kind === 'night_close';
+  const shownRooms = roomNames.length <= 3 ? roomNames.join('、') : `${roomNames.slice(0, 3).join('、')}等${roomNames.length}间`;
+  await recordChange(trx, tenant.merchantId, byLandlord(tenant), {
+    kind,
+    summary: `${closing ? '关房' : '开房'}：${houses.length > 1 ? `${houses.length}个房源 ` : ''}${shownRooms}，${nightSpan(changed.map((c) => c.night))}`,
+    houseId: houses.length === 1 ? houses[0] : null,
+    before: { state: closing ? '可售' : '关房' },
+    after: { state: closing ? '关房' : '可售' },
+    nights: changed.map((c) => ({ houseId: c.room.house_id, roomId: c.room.id, night: c.night })),
+  }, now);
 }
 
 async function openNights(trx: DbOrTrx, merchantId: number, nights: { order_id: number; order_room_id: number; room_id: number; night: string }[]): Promise<void> {
@@ -318,6 +338,7 @@ export async function removeClose(deps: AppDeps, tenant: Tenant, entries: NightE
     }
     await openNights(trx, tenant.merchantId, chosen);
     await queuePushes(deps, trx, tenant.merchantId, pushes, now);
+    await recordNights(trx, tenant, 'night_open', entries.map((e) => ({ room: rooms.get(e.houseRoomId)!, night: e.day })), now);
     return true;
   });
 }
@@ -343,6 +364,7 @@ export async function openCloseHouses(
     const from = nights[0];
     const to = nights[nights.length - 1];
     const pushes = new Map<number, Set<string>>();
+    const changed: { room: { id: number; house_id: number; room_name: string }; night: string }[] = [];
     if (input.houseStatus === 'close') {
       const held = new Set((await repo.heldNights(trx, tenant.merchantId, roomIds, from, to)).map((h) => `${h.room_id}|${h.night}`));
       for (const room of rooms) {
@@ -350,15 +372,19 @@ export async function openCloseHouses(
           if (held.has(`${room.id}|${night}`)) continue;
           await closeNight(trx, tenant.merchantId, room, night, input.remark ?? '', now);
           addNight(pushes, room.house_id, night);
+          changed.push({ room, night });
         }
       }
     } else {
       const closed = await repo.closedNights(trx, tenant.merchantId, roomIds, from, to);
       const houseOf = new Map(rooms.map((r) => [r.id, r.house_id]));
+      const roomOf = new Map(rooms.map((r) => [r.id, r]));
       await openNights(trx, tenant.merchantId, closed);
       for (const c of closed) addNight(pushes, houseOf.get(c.room_id)!, c.night);
+      for (const c of closed) if (roomOf.has(c.room_id)) changed.push({ room: roomOf.get(c.room_id)!, night: c.night });
     }
     await queuePushes(deps, trx, tenant.merchantId, pushes, now);
+    if (changed.length > 0) await recordNights(trx, tenant, input.houseStatus === 'close' ? 'night_close' : 'night_open', changed, now);
     return true;
   });
 }
@@ -409,7 +435,44 @@ async function classesOf(db: DbOrTrx, nights: string[]): Promise<Map<string, Nig
   return new Map(nights.map((night) => [night, nightClassOf(night, kindOf.get(night))]));
 }
 
-async function applyPrices(deps: AppDeps, trx: DbOrTrx, merchantId: number, targets: { houseId: number; night: string }[], plan: PricePlan, now: number): Promise<void> {
+const yuanText = (cents: number) => String(Math.round(cents) / 100);
+
+/** The prices of a plan, or those the targets held before it, as one line: "基础价188、200；途家200". */
+async function pricesText(trx: DbOrTrx, merchantId: number, targets: { houseId: number; night: string }[], plan: PricePlan, before: boolean): Promise<string> {
+  const channelTypes = [...new Set(Object.values(plan.channels).flat().map((c) => c.channelType))];
+  const parts: string[] = [];
+  const list = (values: (number | null)[]) => {
+    const shown = [...new Set(values.map((v) => (v === null ? '未设' : yuanText(v))))];
+    return shown.length <= 3 ? shown.join('、') : `${shown.slice(0, 3).join('、')}等`;
+  };
+  if (before) {
+    const houseIds = [...new Set(targets.map((t) => t.houseId))];
+    const nights = targets.map((t) => t.night).sort();
+    const [from, to] = [nights[0]!, nights[nights.length - 1]!];
+    const wanted = new Set(targets.map((t) => `${t.houseId}|${t.night}`));
+    const held = (rows: { house_id: number; night: string; price: number | null }[]) => {
+      const byKey = new Map(rows.map((r) => [`${r.house_id}|${r.night}`, r.price]));
+      return [...wanted].map((k) => byKey.get(k) ?? null);
+    };
+    if (Object.values(plan.base).some((v) => v !== null)) parts.push(`基础价${list(held(await repo.houseNights(trx, merchantId, houseIds, from, to)))}`);
+    for (const c of channelTypes) parts.push(`${platformName(c)}${list(held(await repo.channelPrices(trx, merchantId, houseIds, c, from, to)))}`);
+  } else {
+    const CLASS_NAMES = { weekday: '平日', weekend: '周末', holiday: '节日' } as const;
+    const shownOf = (v: Record<NightClass, number | null>) =>
+      (['weekday', 'weekend', 'holiday'] as const).flatMap((k) => (v[k] === null ? [] : [`${CLASS_NAMES[k]}${yuanText(v[k])}`])).join(' ');
+    const base = shownOf(plan.base);
+    if (base) parts.push(`基础价 ${base}`);
+    for (const c of channelTypes) {
+      const of = (entries: { channelType: string; cents: number }[]) => entries.find((e) => e.channelType === c)?.cents ?? null;
+      parts.push(`${platformName(c)} ${shownOf({ weekday: of(plan.channels.weekday), weekend: of(plan.channels.weekend), holiday: of(plan.channels.holiday) })}`);
+    }
+  }
+  return parts.join('；');
+}
+
+async function applyPrices(deps: AppDeps, trx: DbOrTrx, tenant: Tenant, targets: { houseId: number; night: string }[], plan: PricePlan, now: number): Promise<void> {
+  const merchantId = tenant.merchantId;
+  const priceBefore = targets.length > 0 ? await pricesText(trx, merchantId, targets, plan, true) : '';
   const classes = await classesOf(trx, [...new Set(targets.map((t) => t.night))]);
   const pushes = new Map<number, Set<string>>();
   for (const t of targets) {
@@ -420,6 +483,15 @@ async function applyPrices(deps: AppDeps, trx: DbOrTrx, merchantId: number, targ
     if (base !== null || plan.channels[cls].length > 0) addNight(pushes, t.houseId, t.night);
   }
   await queuePushes(deps, trx, merchantId, pushes, now);
+  const houses = [...new Set(targets.map((t) => t.houseId))];
+  const nights: TrailNight[] = [...pushes].flatMap(([houseId, set]) => [...set].map((night) => ({ houseId, roomId: null, night })));
+  await recordChange(trx, merchantId, byLandlord(tenant), {
+    kind: 'price',
+    summary: `改价：${houses.length > 1 ? `${houses.length}个房源，` : ''}${nightSpan(targets.map((t) => t.night))}`,
+    houseId: houses.length === 1 ? houses[0] : null,
+    before: { price: priceBefore }, after: { price: await pricesText(trx, merchantId, targets, plan, false) },
+    nights,
+  }, now);
 }
 
 const PRICE_SAVED = '修改价格成功';
@@ -441,7 +513,7 @@ export async function priceByStateIds(deps: AppDeps, tenant: Tenant, input: Pric
     const states = [...stored, ...unstored];
     checkWindow(deps, today, states.map((s) => s.night), PRICE_DAYS);
     await checkWritable(trx, tenant, [...new Set(states.map((s) => s.house_id))]);
-    await applyPrices(deps, trx, tenant.merchantId, states.map((s) => ({ houseId: s.house_id, night: s.night })), plan, now);
+    await applyPrices(deps, trx, tenant, states.map((s) => ({ houseId: s.house_id, night: s.night })), plan, now);
     return PRICE_SAVED;
   });
 }
@@ -457,7 +529,7 @@ export async function priceByHouses(
   return inTransaction(deps.db, async (trx) => {
     const houseIds = await checkHouses(trx, tenant, input.houseList);
     await checkWritable(trx, tenant, houseIds);
-    await applyPrices(deps, trx, tenant.merchantId, houseIds.flatMap((houseId) => nights.map((night) => ({ houseId, night }))), plan, now);
+    await applyPrices(deps, trx, tenant, houseIds.flatMap((houseId) => nights.map((night) => ({ houseId, night }))), plan, now);
     return PRICE_SAVED;
   });
 }
@@ -485,6 +557,14 @@ export async function changeHouseRoom(deps: AppDeps, tenant: Tenant, input: { fr
       addNight(pushes, target.house_id, night);
     }
     await queuePushes(deps, trx, tenant.merchantId, pushes, now);
+    const [from] = await repo.liveRooms(trx, tenant.merchantId, 'id', [stay.room_id]);
+    const stayed = nightsOf(stay.check_in, stay.check_out);
+    await recordChange(trx, tenant.merchantId, byLandlord(tenant), {
+      kind: 'order_move', summary: `换房：${from?.room_name ?? ''} → ${target.room_name}，${nightSpan(stayed)}`,
+      houseId: target.house_id, orderId: stay.order_id, before: { room: from?.room_name ?? '' }, after: { room: target.room_name },
+      // The nights of the room it left; those of its new room are its own.
+      nights: stay.house_id === null ? [] : stayed.map((night) => ({ houseId: stay.house_id!, roomId: stay.room_id, night })),
+    }, now);
     return true;
   });
 }
@@ -527,6 +607,14 @@ export async function planOrder(
     const pushes = new Map<number, Set<string>>();
     for (const night of nightsOf(stay.check_in, stay.check_out)) addNight(pushes, house.id, night);
     await queuePushes(deps, trx, tenant.merchantId, pushes, now);
+    const [placed] = await repo.liveRooms(trx, tenant.merchantId, 'id', [roomId]);
+    const stayed = nightsOf(stay.check_in, stay.check_out);
+    await recordChange(trx, tenant.merchantId, byLandlord(tenant), {
+      kind: 'order_arrange', summary: `排房：${house.house_name} ${placed?.room_name ?? ''}，${nightSpan(stayed)}`,
+      houseId: house.id, orderId: order.id, before: { room: '待排房' }, after: { house: house.house_name, room: placed?.room_name ?? '' },
+      // Its nights are its own now; arranged into another house than its own, the house keeps the change too.
+      nights: order.house_id === house.id ? [] : stayed.map((night) => ({ houseId: house.id, roomId, night })),
+    }, now);
     return true;
   });
 }

@@ -19,6 +19,7 @@ import {
 import * as shopRepo from '../shop/repository.ts';
 import { checkedName, pagingOf, type PageInput } from '../shop/service.ts';
 import * as repo from './repository.ts';
+import { byLandlord, recordChange, type ChangeInput } from '../trail/service.ts';
 
 type ListingRow = Awaited<ReturnType<typeof repo.linkedListings>>[number];
 
@@ -194,9 +195,15 @@ export async function createHouse(deps: AppDeps, tenant: Tenant, input: { houseT
     const houseId = await repo.insertHouse(trx, { merchantId: tenant.merchantId, houseNumber: await newHouseNumber(trx, tenant.merchantId), name, now });
     await repo.insertRooms(trx, tenant.merchantId, houseId, defaultRoomNames(input.inventory), 1, now);
     await shopRepo.addHousesToShop(trx, tenant.merchantId, input.houseGroupId, [houseId], now);
+    await trailHouse(trx, tenant, houseId, { summary: `新增房源：${name}，${input.inventory}间`, after: { houseName: name, roomCount: input.inventory } }, now);
     const [entry] = await listEntries(trx, tenant.merchantId, [{ id: houseId, house_name: name, cover_img: '' }]);
     return entry!;
   });
+}
+
+/** The trail row of a change to a house's own data (name, cover, rooms, listings). */
+function trailHouse(trx: DbOrTrx, tenant: Tenant, houseId: number, change: Omit<ChangeInput, 'kind' | 'houseId'> & { kind?: 'house' | 'listing' }, now: number) {
+  return recordChange(trx, tenant.merchantId, byLandlord(tenant), { kind: 'house', ...change, houseId }, now);
 }
 
 /** Runs `work` on one of the merchant's houses that the landlord may change. */
@@ -211,7 +218,9 @@ async function withWritableHouse<T>(deps: AppDeps, tenant: Tenant, houseId: numb
 export async function renameHouse(deps: AppDeps, tenant: Tenant, input: { houseName: string; houseId: number }): Promise<boolean> {
   const name = checkedName(input.houseName, '房源名称', HOUSE_NAME_MAX);
   return withWritableHouse(deps, tenant, input.houseId, async (trx) => {
+    const house = await repo.findHouse(trx, tenant.merchantId, input.houseId);
     await repo.updateHouse(trx, tenant.merchantId, input.houseId, { house_name: name }, deps.now());
+    await trailHouse(trx, tenant, input.houseId, { summary: `房源改名为${name}`, before: { houseName: house?.house_name }, after: { houseName: name } }, deps.now());
     return true;
   });
 }
@@ -221,7 +230,9 @@ export async function changeCover(deps: AppDeps, tenant: Tenant, input: { coverI
   const url = input.coverImg.trim();
   if (!ownPictureName(deps.config, url)) throw bussError('封面图片无效，请重新上传');
   return withWritableHouse(deps, tenant, input.houseId, async (trx) => {
+    const house = await repo.findHouse(trx, tenant.merchantId, input.houseId);
     await repo.updateHouse(trx, tenant.merchantId, input.houseId, { cover_img: url }, deps.now());
+    await trailHouse(trx, tenant, input.houseId, { summary: '更换房源封面', before: { coverImg: house?.cover_img ? '原封面' : '' }, after: { coverImg: '新封面' } }, deps.now());
     return true;
   });
 }
@@ -259,6 +270,7 @@ export async function addRoom(deps: AppDeps, tenant: Tenant, input: { roomName: 
     const sort = await repo.nextSortOrder(trx, tenant.merchantId, input.houseId);
     await repo.insertRooms(trx, tenant.merchantId, input.houseId, [name], sort, deps.now());
     await pushIfLinked(deps, trx, tenant.merchantId, input.houseId, deps.now());
+    await trailHouse(trx, tenant, input.houseId, { summary: `新增房间：${name}`, before: { roomCount: count }, after: { roomName: name, roomCount: count + 1 } }, deps.now());
     return true;
   });
 }
@@ -266,8 +278,10 @@ export async function addRoom(deps: AppDeps, tenant: Tenant, input: { roomName: 
 export async function renameRoom(deps: AppDeps, tenant: Tenant, input: { houseId: number; roomName: string; id: number }): Promise<boolean> {
   const name = checkedName(input.roomName, '房间名', ROOM_NAME_MAX);
   return withWritableHouse(deps, tenant, input.houseId, async (trx) => {
-    if (!(await repo.findRoom(trx, tenant.merchantId, input.houseId, input.id))) throw notFound('房间不存在');
+    const room = await repo.findRoom(trx, tenant.merchantId, input.houseId, input.id);
+    if (!room) throw notFound('房间不存在');
     await repo.renameRoom(trx, tenant.merchantId, input.id, name, deps.now());
+    await trailHouse(trx, tenant, input.houseId, { summary: `房间改名为${name}`, before: { roomName: room.room_name }, after: { roomName: name } }, deps.now());
     return true;
   });
 }
@@ -281,7 +295,8 @@ export async function removeRoom(deps: AppDeps, tenant: Tenant, input: { id: num
     // order, so that no booking takes the room while it goes.
     await lockHouses(trx, tenant.merchantId, [input.houseId]);
     const lock = deps.dialect === 'postgres';
-    if (!(await repo.findRoom(trx, tenant.merchantId, input.houseId, input.id, lock))) throw notFound('房间不存在');
+    const room = await repo.findRoom(trx, tenant.merchantId, input.houseId, input.id, lock);
+    if (!room) throw notFound('房间不存在');
     const [orders, closed] = await Promise.all([
       repo.futureOrdersOfRoom(trx, tenant.merchantId, input.id, today),
       repo.futureClosedNights(trx, tenant.merchantId, input.id, today),
@@ -292,6 +307,7 @@ export async function removeRoom(deps: AppDeps, tenant: Tenant, input: { id: num
     }
     await repo.markRoomRemoved(trx, tenant.merchantId, input.id, now);
     await pushIfLinked(deps, trx, tenant.merchantId, input.houseId, now);
+    await trailHouse(trx, tenant, input.houseId, { summary: `删除房间：${room.room_name}`, before: { roomName: room.room_name }, after: { roomName: '' } }, now);
     return true;
   });
 }
@@ -331,6 +347,9 @@ export async function linkListing(deps: AppDeps, tenant: Tenant, input: { houseI
     if (!(await repo.linkListing(trx, tenant.merchantId, input.id, input.houseId, deps.now()))) {
       throw bussError('该平台房源已关联其他房源，请先解除关联');
     }
+    await trailHouse(trx, tenant, input.houseId, {
+      kind: 'listing', summary: `关联平台房源：${platformName(listing.channel_type)} ${listing.house_title}`, before: { listing: '' }, after: { listing: listing.house_title },
+    }, deps.now());
     // From now on the platform shows this house's room state: send it the whole window at once.
     if (!isLocalChannel(listing.channel_type)) {
       await deps.platformWork.listingPush(trx, { merchantId: tenant.merchantId, listingId: input.id, now: deps.now() });
@@ -350,6 +369,9 @@ export async function unlinkListing(deps: AppDeps, tenant: Tenant, input: { id: 
     const now = deps.now();
     await repo.unlinkListing(trx, tenant.merchantId, input.id, now);
     await repo.dropTracking(trx, tenant.merchantId, input.id, now);
+    await trailHouse(trx, tenant, listing.house_id, {
+      kind: 'listing', summary: `解除关联平台房源：${platformName(listing.channel_type)} ${listing.house_title}`, before: { listing: listing.house_title }, after: { listing: '' },
+    }, now);
     return true;
   });
 }

@@ -13,6 +13,7 @@ import { addDays, dayIn, daysBetween, formatDateTime, isDay, nightsOf, startOfDa
 import { accountName, platformName } from '../../bookingPlatforms/catalog.ts';
 import { checkStayInWindow } from '../../lib/stayWindow.ts';
 import * as ledger from '../ledger/service.ts';
+import { byLandlord, nightSpan, orderNights, recordChange } from '../trail/service.ts';
 import { accessOf, houseRights, requireEdit, type HouseRights, type OrderAccess } from './access.ts';
 import { derivedMoney, parseYuan, toYuan } from './money.ts';
 import * as repo from './repository.ts';
@@ -262,6 +263,10 @@ export async function cancelOrder(deps: AppDeps, tenant: Tenant, input: { orderC
     await repo.updateOrder(trx, tenant.merchantId, order.id, { order_status: 'CANCELED', canceled_at: now, updated_at: now });
     await ledger.releaseOrder(trx, tenant.merchantId, order.id);
     await pushNights(deps, trx, tenant.merchantId, order.house_id, nightsOf(order.check_in, order.check_out), now);
+    await recordChange(trx, tenant.merchantId, byLandlord(tenant), {
+      kind: 'order_cancel', summary: `取消订单，${nightSpan(nightsOf(order.check_in, order.check_out))}的房晚已释放`,
+      houseId: order.house_id, orderId: order.id, before: { status: '有效' }, after: { status: '已取消' },
+    }, now);
     return true;
   });
 }
@@ -284,6 +289,11 @@ async function markOrder(deps: AppDeps, tenant: Tenant, orderCode: string, mark:
       : { hour_flag: 1, updated_at: now });
     await ledger.releaseOrder(trx, tenant.merchantId, order.id);
     await pushNights(deps, trx, tenant.merchantId, order.house_id, nightsOf(order.check_in, order.check_out), now);
+    const marked = mark === 'mogul' ? '刷单' : '钟点房';
+    await recordChange(trx, tenant.merchantId, byLandlord(tenant), {
+      kind: 'order_mark', summary: `标记为${marked}，房晚已释放`, houseId: order.house_id, orderId: order.id,
+      before: { orderType: typeExplainOf(order) }, after: { orderType: marked },
+    }, now);
     return true;
   });
 }
@@ -342,6 +352,17 @@ export async function editOrder(deps: AppDeps, tenant: Tenant, input: OrderEditI
       remark: input.remark ?? order.remark,
       updated_at: now,
     });
+    const restayed = checkIn !== order.check_in || checkOut !== order.check_out;
+    await recordChange(trx, tenant.merchantId, byLandlord(tenant), {
+      kind: 'order_edit', summary: restayed ? `修改订单，日期改为${checkIn}至${checkOut}` : '修改订单', houseId: order.house_id, orderId: order.id,
+      before: {
+        insiderName: order.insider_name, mobile: order.mobile, totalMoney: toYuan(order.total_money), depositMoney: toYuan(order.deposit_money),
+        checkIn: order.check_in, checkOut: order.check_out, remark: order.remark,
+      },
+      after: { insiderName, mobile, totalMoney: toYuan(total), depositMoney: toYuan(deposit), checkIn, checkOut, remark: input.remark ?? order.remark },
+      // The nights it no longer holds; those it holds are its rooms'.
+      nights: restayed ? await orderNights(trx, tenant.merchantId, order.id, { checkIn: order.check_in, checkOut: order.check_out }, { checkIn, checkOut }) : [],
+    }, now);
     return true;
   });
 }
@@ -410,6 +431,13 @@ export async function addOrder(deps: AppDeps, tenant: Tenant, input: NewOrderInp
       roomMoney: Math.floor(total / input.inventory),
     });
     await pushNights(deps, trx, merchantId, house.id, nightsOf(checkIn, checkOut), now);
+    await recordChange(trx, merchantId, byLandlord(tenant), {
+      kind: 'order_add', summary: `新增订单：${insiderName}，${nightSpan(nightsOf(checkIn, checkOut))}，${input.inventory}间`, houseId: house.id, orderId,
+      after: {
+        insiderName, mobile, house: house.house_name, checkIn, checkOut, roomCount: input.inventory, totalMoney: toYuan(total),
+        depositMoney: toYuan(deposit), channel: platformName(channelType),
+      },
+    }, now);
     return { orderCode, orderId };
   });
 }

@@ -11,6 +11,7 @@ import { decryptSecret, encryptSecret } from '../../lib/crypto.ts';
 import type { Tenant } from '../../http/session.ts';
 import { requireAdmin } from '../access/service.ts';
 import * as repo from './repository.ts';
+import { byLandlord, recordChange, type TrailValues } from '../trail/service.ts';
 
 /** The merchant's platform accounts speak for every house: only the administrator adds, changes or stops them. */
 const ACCOUNTS_ADMIN_ONLY = '只有管理员可以管理渠道账号';
@@ -21,6 +22,13 @@ const ACCOUNTS_ADMIN_ONLY = '只有管理员可以管理渠道账号';
  */
 const PASSWORD_PLACEHOLDER = '********';
 const MAX_ALIAS = 20;
+
+/** The trail row of an account change: names and states only, never the password itself. */
+function trailAccount(trx: DbOrTrx, tenant: Tenant, row: { channel_type: string; alias: string }, what: string, before: TrailValues, after: TrailValues, now: number) {
+  return recordChange(trx, tenant.merchantId, byLandlord(tenant), {
+    kind: 'account', summary: `${what}：${platformName(row.channel_type)}${row.alias ? ` ${row.alias}` : ''}`, before, after,
+  }, now);
+}
 
 interface PendingLogin { account: string; passwordEnc: string }
 type AccountRow = Selectable<ChannelAccountTable>;
@@ -117,7 +125,10 @@ export async function suspend(deps: AppDeps, tenant: Tenant, input: { channelId:
   requireAdmin(tenant, ACCOUNTS_ADMIN_ONLY);
   const row = await ownAccount(deps.db, tenant, input.channelId);
   if (row.suspended_at === null) {
-    await repo.updateAccount(deps.db, tenant.merchantId, row.id, { suspended_at: deps.now(), updated_at: deps.now() });
+    await deps.db.transaction().execute(async (trx) => {
+      await repo.updateAccount(trx, tenant.merchantId, row.id, { suspended_at: deps.now(), updated_at: deps.now() });
+      await trailAccount(trx, tenant, row, '停用渠道账号', { status: '启用' }, { status: '停用' }, deps.now());
+    });
   }
   return true;
 }
@@ -129,6 +140,7 @@ export async function renew(deps: AppDeps, tenant: Tenant, input: { channelId: n
   const now = deps.now();
   await deps.db.transaction().execute(async (trx) => {
     await repo.updateAccount(trx, tenant.merchantId, row.id, { suspended_at: null, updated_at: now });
+    await trailAccount(trx, tenant, row, '恢复渠道账号', { status: '停用' }, { status: '启用' }, now);
     if (row.useable === 1 && partnerOf(deps, row.channel_type)) {
       await deps.platformWork.accountPulls(trx, { merchantId: tenant.merchantId, channelAccountId: row.id, now });
     }
@@ -206,6 +218,7 @@ export async function add(deps: AppDeps, tenant: Tenant, input: { channelSource:
     const id = await deps.db.transaction().execute(async (trx) => {
       const newId = await repo.insertAccount(trx, { ...base, alias, auth_state: 'authorized', useable: 1, authorized_at: now });
       if (authKind === 'tips_authorize') await markConnected(deps, trx, tenant.merchantId, newId, now);
+      await trailAccount(trx, tenant, { channel_type: input.channelSource, alias }, '新增渠道账号', {}, { accountName: alias, status: '已连接' }, now);
       return newId;
     });
     return recordOf(deps, tenant.merchantId, id);
@@ -216,13 +229,20 @@ export async function add(deps: AppDeps, tenant: Tenant, input: { channelSource:
   const passwordEnc = encryptSecret(login.password, deps.config.secretKey);
   if (await adapter.needsPictureCode(contextFor(deps, draft, login.password))) {
     // The platform asks for a picture code first: the account waits for it (see checkLogin).
-    const id = await repo.insertAccount(deps.db, { ...base, alias: (input.name ?? '').trim(), account_name: login.account, password_enc: passwordEnc, auth_state: 'need_code', useable: 0, last_error: '请输入图形验证码完成授权' });
+    const id = await deps.db.transaction().execute(async (trx) => {
+      const alias = (input.name ?? '').trim();
+      const newId = await repo.insertAccount(trx, { ...base, alias, account_name: login.account, password_enc: passwordEnc, auth_state: 'need_code', useable: 0, last_error: '请输入图形验证码完成授权' });
+      await trailAccount(trx, tenant, { channel_type: input.channelSource, alias }, '新增渠道账号', {}, { accountName: alias, account: login.account, password: '已设置', status: '待验证' }, now);
+      return newId;
+    });
     return recordOf(deps, tenant.merchantId, id);
   }
   await adapter.authorise(contextFor(deps, draft, login.password), login).catch(refusal);
   const id = await deps.db.transaction().execute(async (trx) => {
-    const newId = await repo.insertAccount(trx, { ...base, alias: (input.name ?? '').trim(), account_name: login.account, password_enc: passwordEnc, auth_state: 'authorized', useable: 1, authorized_at: now });
+    const alias = (input.name ?? '').trim();
+    const newId = await repo.insertAccount(trx, { ...base, alias, account_name: login.account, password_enc: passwordEnc, auth_state: 'authorized', useable: 1, authorized_at: now });
     await markConnected(deps, trx, tenant.merchantId, newId, now);
+    await trailAccount(trx, tenant, { channel_type: input.channelSource, alias }, '新增渠道账号', {}, { accountName: alias, account: login.account, password: '已设置', status: '已连接' }, now);
     return newId;
   });
   return recordOf(deps, tenant.merchantId, id);
@@ -242,7 +262,11 @@ export async function edit(deps: AppDeps, tenant: Tenant, input: { channelSource
   const row = await ownAccount(deps.db, tenant, input.channelId, input.channelSource);
   const now = deps.now();
   if (input.account === undefined && input.password === undefined) {
-    await repo.updateAccount(deps.db, tenant.merchantId, row.id, { alias: checkAlias(input.name), updated_at: now });
+    const alias = checkAlias(input.name);
+    await deps.db.transaction().execute(async (trx) => {
+      await repo.updateAccount(trx, tenant.merchantId, row.id, { alias, updated_at: now });
+      await trailAccount(trx, tenant, { ...row, alias }, '修改渠道账号', { accountName: row.alias }, { accountName: alias }, now);
+    });
     return recordOf(deps, tenant.merchantId, row.id);
   }
   if (!partnerOf(deps, row.channel_type) && row.auth_kind !== 'input_alias') throw bussError(NO_PARTNER_MESSAGE);
@@ -252,6 +276,7 @@ export async function edit(deps: AppDeps, tenant: Tenant, input: { channelSource
     await deps.db.transaction().execute(async (trx) => {
       if (account) await repo.updateAccount(trx, tenant.merchantId, row.id, { account_name: account, updated_at: now });
       await markConnected(deps, trx, tenant.merchantId, row.id, now);
+      await trailAccount(trx, tenant, row, '重新连接渠道账号', { account: row.account_name }, { account: account || row.account_name, status: '已连接' }, now);
     });
     return recordOf(deps, tenant.merchantId, row.id);
   }
@@ -270,6 +295,7 @@ export async function edit(deps: AppDeps, tenant: Tenant, input: { channelSource
   await deps.db.transaction().execute(async (trx) => {
     await repo.updateAccount(trx, tenant.merchantId, row.id, { account_name: login.account, password_enc: passwordEnc, updated_at: now });
     await markConnected(deps, trx, tenant.merchantId, row.id, now);
+    await trailAccount(trx, tenant, row, '重新连接渠道账号', { account: row.account_name }, { account: login.account, password: keepPassword ? undefined : '已修改', status: '已连接' }, now);
   });
   return recordOf(deps, tenant.merchantId, row.id);
 }
@@ -311,6 +337,7 @@ export async function checkCode(deps: AppDeps, tenant: Tenant, input: { channelI
   await deps.db.transaction().execute(async (trx) => {
     await repo.updateAccount(trx, tenant.merchantId, row.id, { account_name: account, password_enc: passwordEnc, sync_state: JSON.stringify(rest), updated_at: now });
     await markConnected(deps, trx, tenant.merchantId, row.id, now);
+    await trailAccount(trx, tenant, row, '验证渠道账号', { account: row.account_name }, { account, password: pending && pending.passwordEnc !== row.password_enc ? '已修改' : undefined, status: '已连接' }, now);
   });
   return true;
 }

@@ -10,6 +10,7 @@ import { bussError, notFound } from '../../http/errors.ts';
 import type { Tenant } from '../../http/session.ts';
 import { formatDateTime } from '../../lib/zone.ts';
 import { checkVisibleHouses, checkWritableHouses } from '../access/service.ts';
+import { byLandlord, recordChange } from '../trail/service.ts';
 
 export async function houseListings(deps: AppDeps, tenant: Tenant, input: { houseId: number }): Promise<ListingSyncState[]> {
   const house = await deps.db.selectFrom('houses').select('id').where('merchant_id', '=', tenant.merchantId).where('id', '=', input.houseId).executeTakeFirst();
@@ -36,7 +37,7 @@ export async function houseListings(deps: AppDeps, tenant: Tenant, input: { hous
 }
 
 async function ownLinkedListing(deps: AppDeps, tenant: Tenant, listingId: number) {
-  const row = await deps.db.selectFrom('platform_listings').select(['id', 'house_id', 'ical_url'])
+  const row = await deps.db.selectFrom('platform_listings').select(['id', 'house_id', 'ical_url', 'house_title', 'channel_type'])
     .where('merchant_id', '=', tenant.merchantId).where('id', '=', listingId).where('removed_at', 'is', null).executeTakeFirst();
   if (!row) throw notFound('平台房源不存在');
   if (row.house_id === null) throw bussError('该平台房源未关联房源');
@@ -71,6 +72,11 @@ export async function setIcalUrl(deps: AppDeps, tenant: Tenant, input: { listing
     if (address) {
       await deps.platformWork.icalImport(trx, { merchantId: tenant.merchantId, listingId: listing.id, now });
     }
+    // The address is not kept: a platform's calendar address carries its own secret key.
+    await recordChange(trx, tenant.merchantId, byLandlord(tenant), {
+      kind: 'listing', summary: `${address ? '设置' : '清除'}日历地址：${platformName(listing.channel_type)} ${listing.house_title}`, houseId: listing.house_id,
+      before: { icalUrl: listing.ical_url ? '已设置' : '未设置' }, after: { icalUrl: address ? (listing.ical_url === address ? '已设置' : '已设置（新地址）') : '未设置' },
+    }, now);
   });
   return true;
 }
