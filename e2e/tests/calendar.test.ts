@@ -59,7 +59,7 @@ const locks = (frame: FrameLocator) => frame.locator('[data-test="lock"]');
 describe('the room-state calendar', () => {
   it('closes two nights, shows two more locks, and opens one again', async () => {
     const session = await e2e.signIn(DEMO.single);
-    const { frame } = await openCalendar(session);
+    const { page, frame } = await openCalendar(session);
     const before = await locks(frame).count();
     const { free } = await gridCells(frame);
     const first = free[0];

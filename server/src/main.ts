@@ -1,7 +1,4 @@
 import { loadConfig, type Config } from './config.ts';
-import { childLink, isParentProcess, runParent } from './processes.ts';
-import { prepareDatabase } from './db/prepare.ts';
-import { serve } from './serve.ts';
 
 let config: Config;
 try {
@@ -12,7 +9,11 @@ try {
   process.exit(1);
 }
 
+// The server's code loads only once the settings are known to be sound, so a start refused for a setting
+// answers at once rather than after loading everything.
+const { childLink, isParentProcess, runParent } = await import('./processes.ts');
 if (isParentProcess(config.processes)) {
+  const { prepareDatabase } = await import('./db/prepare.ts');
   // The parent migrates and seeds once, before any server process opens the database.
   try {
     await prepareDatabase(config);
@@ -22,5 +23,6 @@ if (isParentProcess(config.processes)) {
   }
   runParent(config.processes, { info: (text) => console.log(`[kestavo] ${text}`), error: (text) => console.error(`[kestavo] ${text}`) });
 } else {
+  const { serve } = await import('./serve.ts');
   await serve(config, childLink());
 }

@@ -459,10 +459,11 @@ describe('the calendar page', () => {
   });
 
   it('draws only the cells in view and redraws only the tapped one', async () => {
-    const { wrapper } = await mountPage(170);
+    // Enough rows that drawing them all (30 cells each) would pass the bound below five times over.
+    const { wrapper } = await mountPage(90);
     while (!calendar.page.lastPage) await calendar.gethouseCalendarList();
     await flushPromises();
-    expect(calendar.rows.value.length).toBeGreaterThanOrEqual(500);
+    expect(calendar.rows.value.length).toBeGreaterThanOrEqual(250);
     expect(wrapper.findAll('[data-cell]').length).toBeLessThanOrEqual(1500);
     const before = renderStats.cellUpdates;
     await cell(wrapper, 1, 1).trigger('click');

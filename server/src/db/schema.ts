@@ -522,7 +522,7 @@ export interface JobTable {
 }
 
 /** One change of the merchant's business, written in the change's own transaction. */
-export interface ChangeTrailTable {
+interface ChangeTrailTable {
   id: Id;
   merchant_id: number;
   at: Moment;
@@ -545,7 +545,7 @@ export interface ChangeTrailTable {
 }
 
 /** A house ('' night), a room-night or a house-night (room 0) that a change touched. */
-export interface ChangeTrailNightTable {
+interface ChangeTrailNightTable {
   merchant_id: number;
   house_id: number;
   night: string;

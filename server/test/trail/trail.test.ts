@@ -32,6 +32,7 @@ let hidden: { id: number; rooms: number[] };
 let shopW: number;
 let shopN: number;
 let airbnb: number;
+let icalOnly: number;
 const PASSWORD = 'Secret-Pass-778';
 
 const db = () => t.app.deps.db;
@@ -203,6 +204,7 @@ const table: Record<string, Rule> = {
   'ChannelSync.retry': { none: QUEUES },
   'ChannelSync.setIcalUrl': { trail: 'listing', house: true, input: async () => ({ listingId: await listing(true), icalUrl: '' }) },
   'ChannelSync.exportUrl': { none: READS },
+  'ChannelSync.addIcalListing': { trail: 'listing', house: true, input: () => ({ houseId: house.id, channelId: icalOnly, icalUrl: 'https://calendar.example/feed.ics' }) },
   'Chat.conversations': { none: READS },
   'Chat.messages': { none: READS },
   'Chat.send': { none: 'a message to a guest, kept in the conversation itself' },
@@ -327,6 +329,10 @@ beforeAll(async () => {
   house = await addHouse(t, merchantId(), '湖景', ['101', '102'], shopW);
   hidden = await addHouse(t, merchantId(), '山景', ['201'], shopN);
   airbnb = await addChannel(t, merchantId(), 'AIRBNB', '爱彼迎');
+  // An account of a platform reached by its calendar alone (no partner adapter), to link listings by feed.
+  icalOnly = await addChannel(t, merchantId(), 'MUNIAO', '木鸟日历');
+  const platforms = t.app.deps.platforms;
+  t.app.deps.platforms = { ...platforms, partner: (type) => (type === 'MUNIAO' ? null : platforms.partner(type)) };
 });
 afterAll(async () => { await t?.close(); });
 

@@ -116,6 +116,11 @@ export async function addIcalListing(deps: AppDeps, tenant: Tenant, input: { hou
       pulled_at: now, created_at: now, updated_at: now,
     }).returning('id').executeTakeFirstOrThrow();
     await deps.platformWork.icalImport(trx, { merchantId: tenant.merchantId, listingId: listing.id, now });
+    // The address is not kept: a platform's calendar address carries its own secret key.
+    await recordChange(trx, tenant.merchantId, byLandlord(tenant), {
+      kind: 'listing', summary: `通过日历关联平台房源：${platformName(account.channel_type)} ${house.house_name}`, houseId: house.id,
+      before: {}, after: { icalUrl: '已设置' },
+    }, now);
   });
   return true;
 }
