@@ -215,31 +215,39 @@ describe('importing calendars as platforms publish them', () => {
     expect(await ordersOf(l.listingId)).toEqual([]);
   });
 
-  it('imports a feed of 5 000 events, and the next read without one of them cancels that one only', async () => {
-    const l = await calendarListing(a, '大日历房', 8);
+  // One listing through two reads: the first imports 5 000 events, the next, without one of them, cancels that one.
+  // Two tests, so each read has a test's time of its own on a crowded machine.
+  let bulk: Awaited<ReturnType<typeof calendarListing>>;
+  let bulkEvents: string[];
+  const bulkCount = async () => (await t.app.deps.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('listing_id', '=', bulk.listingId).where('order_status', '!=', 'CANCELED').where('is_conflict', '=', 0).executeTakeFirstOrThrow()).n;
+
+  it('imports a feed of 5 000 events', async () => {
+    bulk = await calendarListing(a, '大日历房', 8);
     const start = Date.UTC(2025, 4, 6);
     const day = (n: number) => new Date(start + n * 86_400_000).toISOString().slice(0, 10).replaceAll('-', '');
-    const events = Array.from({ length: 5000 }, (_, i) =>
+    bulkEvents = Array.from({ length: 5000 }, (_, i) =>
       vevent(`bulk-${i}@feed.example`, day(i % 700), day((i % 700) + 1), i % 10 === 0 ? 'Not available' : 'Reserved'));
-    serve('/bulk.ics', calendar(events));
-    await post(t, '/channel/sync/icalUrl', { listingId: l.listingId, icalUrl: `${base}/bulk.ics` }, a.session);
+    serve('/bulk.ics', calendar(bulkEvents));
+    await post(t, '/channel/sync/icalUrl', { listingId: bulk.listingId, icalUrl: `${base}/bulk.ics` }, a.session);
     await workerOf(t).drain();
     const db = t.app.deps.db;
-    const count = async () => (await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('listing_id', '=', l.listingId).where('order_status', '!=', 'CANCELED').where('is_conflict', '=', 0).executeTakeFirstOrThrow()).n;
-    expect(Number(await count())).toBe(5000);
-    const nights = await db.selectFrom('room_nights').select((eb) => eb.fn.countAll<number>().as('n')).where('room_id', 'in', l.roomIds).executeTakeFirstOrThrow();
+    expect(Number(await bulkCount())).toBe(5000);
+    const nights = await db.selectFrom('room_nights').select((eb) => eb.fn.countAll<number>().as('n')).where('room_id', 'in', bulk.roomIds).executeTakeFirstOrThrow();
     expect(Number(nights.n)).toBe(5000);
-    expect(await syncOf(a, l.houseId)).toMatchObject({ syncState: '已同步', syncReason: '' });
+    expect(await syncOf(a, bulk.houseId)).toMatchObject({ syncState: '已同步', syncReason: '' });
     // Ten arrivals are announced one by one, the rest in one notice.
     const notices = await db.selectFrom('sys_messages').select('content').where('merchant_id', '=', a.merchantId).where('content', 'like', '%大日历房%').execute();
     expect(notices.length).toBe(11);
     expect(notices.some((n) => n.content.includes('另有4490个新订单'))).toBe(true);
+  });
 
-    serve('/bulk.ics', calendar(events.slice(1)));
-    await importOnce(l.listingId);
-    expect(Number(await count())).toBe(4999);
-    expect((await ordersOf(l.listingId)).filter((o) => o.channel_code === 'bulk-0@feed.example')).toEqual([]);
+  it('reads the 5 000-event feed again without one of them, and cancels that one only', async () => {
+    expect(Number(await bulkCount())).toBe(5000);
+    serve('/bulk.ics', calendar(bulkEvents.slice(1)));
+    await importOnce(bulk.listingId);
+    expect(Number(await bulkCount())).toBe(4999);
+    expect((await ordersOf(bulk.listingId)).filter((o) => o.channel_code === 'bulk-0@feed.example')).toEqual([]);
   });
 
   it('cancels only what the platform removed: not an unreadable event, not a stay that is over, not on a first empty read', async () => {
