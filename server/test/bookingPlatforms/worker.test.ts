@@ -176,9 +176,11 @@ describe('the job worker', () => {
     expect(claimed!.id).toBe(id);
     let runs = 0;
     const survivor = new JobWorker(t.app.deps, { workerId: 'alive', leaseMs: 60_000, pullEveryMs: 0, icalEveryMs: 0, handlers: { 'test.count': async () => { runs++; } } });
-    expect(await survivor.drain()).toBe(0);
+    // Jobs left by the tests before (a jittered retry) may fall due too: what counts is this job's own runs.
+    await survivor.drain();
+    expect(runs).toBe(0);
     t.clock.advance(60_001);
-    expect(await survivor.drain()).toBe(1);
+    await survivor.drain();
     expect(runs).toBe(1);
     const { completeJob } = await import('../../src/platformJobs/queue.ts');
     expect(await completeJob(db(), claimed!, 'dead', t.clock.ms)).toBe(false);
