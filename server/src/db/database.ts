@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, type Driver, type DatabaseConnection, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, PostgresAdapter, Migrator, PostgresDialect, SqliteDialect, type Driver, type DatabaseConnection, type Transaction } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
@@ -98,6 +98,11 @@ export function directSqlite(db: object): DirectSqlite | null {
   const handle = directHandles.get(db);
   if (!handle || handle.inTransaction) return null;
   return handle.direct;
+}
+
+/** Whether a query runs on PostgreSQL (row locks, pg_trgm) rather than SQLite (one writer at a time). */
+export function isPostgresDb(db: DbOrTrx): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 function isPostgresUrl(url: string): boolean {

@@ -522,7 +522,7 @@ export interface JobTable {
 }
 
 /** One change of the merchant's business, written in the change's own transaction. */
-interface ChangeTrailTable {
+export interface ChangeTrailTable {
   id: Id;
   merchant_id: number;
   at: Moment;

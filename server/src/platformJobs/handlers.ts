@@ -1,5 +1,5 @@
 import type { AppDeps } from '../deps.ts';
-import { isDatabaseUnavailable, type DbOrTrx } from '../db/database.ts';
+import { isDatabaseUnavailable, isPostgresDb, type DbOrTrx } from '../db/database.ts';
 import { inTransaction } from '../db/transaction.ts';
 import { decryptSecret } from '../lib/crypto.ts';
 import { addDays, dayIn, nightsOf, validZone } from '../lib/zone.ts';
@@ -12,7 +12,7 @@ import { byPlatform, nightSpan, recordChange } from '../modules/trail/service.ts
 import { PlatformError, type Cursor, type NightState, type PlatformAdapter, type PlatformContext } from '../bookingPlatforms/adapter.ts';
 import { importIcalFeed } from './icalImport.ts';
 import { SYNC_FAILED, SYNC_OK, SYNC_RUNNING } from '../modules/platformAccount/syncStates.ts';
-import { JobKinds, PUSH_WINDOW_NIGHTS, isPostgresDb, queueHousePush, type JobRow } from './queue.ts';
+import { JobKinds, PUSH_WINDOW_NIGHTS, queueHousePush, type JobRow } from './queue.ts';
 import { isLocalChannel, platformName } from '../bookingPlatforms/catalog.ts';
 import { NO_PARTNER_MESSAGE } from '../bookingPlatforms/registry.ts';
 

@@ -1,5 +1,5 @@
-import { PostgresAdapter, sql, type ExpressionBuilder, type Selectable } from 'kysely';
-import { isUniqueViolation, type Db, type DbOrTrx, type Dialect } from '../db/database.ts';
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
+import { isPostgresDb, isUniqueViolation, type Db, type DbOrTrx, type Dialect } from '../db/database.ts';
 import type { Database, JobTable } from '../db/schema.ts';
 import type { PlatformWork } from '../deps.ts';
 
@@ -48,10 +48,6 @@ export function parsePayload(row: Pick<JobRow, 'payload'>): Record<string, unkno
   } catch {
     return {};
   }
-}
-
-export function isPostgresDb(db: DbOrTrx): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 async function pendingByKey(db: DbOrTrx, key: string) {

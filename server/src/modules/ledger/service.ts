@@ -1,5 +1,5 @@
-import { PostgresAdapter, sql } from 'kysely';
-import { isUniqueViolation, type DbOrTrx } from '../../db/database.ts';
+import { sql } from 'kysely';
+import { isPostgresDb, isUniqueViolation, type DbOrTrx } from '../../db/database.ts';
 import { bussError, notFound } from '../../http/errors.ts';
 import { daysBetween, isDay, nightsOf } from '../../lib/zone.ts';
 
@@ -50,10 +50,6 @@ export function checkStay(checkIn: string, checkOut: string): void {
   if (daysBetween(checkIn, checkOut) > MAX_STAY_NIGHTS) throw bussError(`入住天数不能超过${MAX_STAY_NIGHTS}晚`);
 }
 
-function onPostgres(db: DbOrTrx): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
-}
-
 /** What each open transaction has locked so far: a transaction takes each lock once. */
 const held = new WeakMap<object, { houses: Set<number>; orders: Set<number> }>();
 
@@ -80,7 +76,7 @@ export async function lockHouses(trx: DbOrTrx, merchantId: number, houseIds: rea
 
 /** lockHouses, answering the rooms it locked (every room of those houses not locked before, removed ones too). */
 async function lockHousesAndRooms(trx: DbOrTrx, merchantId: number, houseIds: readonly number[]) {
-  if (!onPostgres(trx) || !trx.isTransaction) return null;
+  if (!isPostgresDb(trx) || !trx.isTransaction) return null;
   const h = heldBy(trx);
   const wanted = [...new Set(houseIds)].filter((id) => !h.houses.has(id)).sort((a, b) => a - b);
   if (wanted.length === 0) return null;
@@ -95,7 +91,7 @@ async function lockHousesAndRooms(trx: DbOrTrx, merchantId: number, houseIds: re
 
 /** The houses of rooms (a room never changes house), locked. */
 export async function lockHousesOfRooms(trx: DbOrTrx, merchantId: number, roomIds: readonly number[]): Promise<void> {
-  if (!onPostgres(trx) || roomIds.length === 0) return;
+  if (!isPostgresDb(trx) || roomIds.length === 0) return;
   const rows = await trx.selectFrom('rooms').select('house_id').distinct()
     .where('merchant_id', '=', merchantId).where('id', 'in', [...new Set(roomIds)]).execute();
   await lockHouses(trx, merchantId, rows.map((r) => r.house_id));
@@ -115,7 +111,7 @@ async function housesOfOrders(trx: DbOrTrx, merchantId: number, orderIds: number
  * before may be stale.
  */
 export async function lockOrders(trx: DbOrTrx, merchantId: number, orderIds: readonly number[], alsoHouseIds: readonly number[] = []): Promise<void> {
-  if (!onPostgres(trx) || !trx.isTransaction) return;
+  if (!isPostgresDb(trx) || !trx.isTransaction) return;
   const h = heldBy(trx);
   const ids = [...new Set(orderIds)].filter((id) => !h.orders.has(id)).sort((a, b) => a - b);
   if (ids.length === 0) return lockHouses(trx, merchantId, alsoHouseIds);
@@ -144,14 +140,14 @@ export async function lockOrders(trx: DbOrTrx, merchantId: number, orderIds: rea
 
 /** lockOrders by the order's code; an unknown code locks nothing (the caller answers it as missing). */
 export async function lockOrderByCode(trx: DbOrTrx, merchantId: number, orderCode: string, alsoHouseIds: readonly number[] = []): Promise<void> {
-  if (!onPostgres(trx)) return;
+  if (!isPostgresDb(trx)) return;
   const order = await trx.selectFrom('orders').select('id').where('merchant_id', '=', merchantId).where('order_code', '=', orderCode).executeTakeFirst();
   await lockOrders(trx, merchantId, order ? [order.id] : [], alsoHouseIds);
 }
 
 /** Locks what moving a booked room onto `toRoomId` changes: both houses, their rooms, and the order. */
 export async function lockForMove(trx: DbOrTrx, merchantId: number, orderRoomId: number, toRoomId: number): Promise<void> {
-  if (!onPostgres(trx)) return;
+  if (!isPostgresDb(trx)) return;
   const [orderRoom, target] = await Promise.all([
     trx.selectFrom('order_rooms').select('order_id').where('merchant_id', '=', merchantId).where('id', '=', orderRoomId).executeTakeFirst(),
     trx.selectFrom('rooms').select('house_id').where('merchant_id', '=', merchantId).where('id', '=', toRoomId).executeTakeFirst(),

@@ -1,5 +1,5 @@
-import { PostgresAdapter, sql, type Insertable, type Updateable } from 'kysely';
-import type { DbOrTrx } from '../../db/database.ts';
+import { sql, type Insertable, type Updateable } from 'kysely';
+import { isPostgresDb, type DbOrTrx } from '../../db/database.ts';
 import type { OrderKind, OrderStatusValue, OrderTable } from '../../db/schema.ts';
 
 /** Everything the list query can filter by; arrays empty = no restriction, null = no bound. */
@@ -54,7 +54,7 @@ function ftsPhrase(keyword: string): string {
 /** The search: a substring of the booker's name, the phone, our order number or the platform's. */
 function keywordMatch(db: DbOrTrx, keyword: string) {
   const pattern = likePattern(keyword);
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const postgres = isPostgresDb(db);
   if ([...keyword].length >= INDEXED_KEYWORD_CHARS) {
     if (postgres) {
       // The expression of the orders_search GIN index, so that index answers it.

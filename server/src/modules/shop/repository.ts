@@ -1,5 +1,5 @@
-import { PostgresAdapter, sql } from 'kysely';
-import type { DbOrTrx } from '../../db/database.ts';
+import { sql } from 'kysely';
+import { isPostgresDb, type DbOrTrx } from '../../db/database.ts';
 
 /** A LIKE pattern that matches `text` anywhere, with the pattern characters of the text taken literally. */
 function containsPattern(text: string): string {
@@ -66,7 +66,7 @@ export async function renameShop(db: DbOrTrx, merchantId: number, shopId: number
  * another shop still holds when the change commits.
  */
 export async function lockShops(db: DbOrTrx, merchantId: number): Promise<void> {
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+  if (!isPostgresDb(db)) return;
   await db.selectFrom('shops').select('id').where('merchant_id', '=', merchantId).orderBy('id').forUpdate().execute();
 }
 

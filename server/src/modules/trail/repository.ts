@@ -1,27 +1,11 @@
-import { PostgresAdapter, sql } from 'kysely';
-import type { DbOrTrx } from '../../db/database.ts';
+import { sql, type Insertable } from 'kysely';
+import { isPostgresDb, type DbOrTrx } from '../../db/database.ts';
+import type { ChangeTrailTable } from '../../db/schema.ts';
 import { addDays } from '../../lib/zone.ts';
 import { MAX_STAY_NIGHTS } from '../ledger/service.ts';
 
-export interface TrailRow {
-  merchant_id: number;
-  at: number;
-  kind: string;
-  author_kind: string;
-  landlord_id: number | null;
-  channel_account_id: number | null;
-  listing_id: number | null;
-  author_name: string;
-  house_id: number | null;
-  house_count: number;
-  order_id: number | null;
-  entry_id: number | null;
-  summary: string;
-  before: string;
-  after: string;
-}
-
-const onPostgres = (db: DbOrTrx) => db.getExecutor().adapter instanceof PostgresAdapter;
+/** A trail row as both fixed statements write it: every column given. */
+export type TrailRow = Required<Insertable<Omit<ChangeTrailTable, 'id'>>>;
 
 /*
  * Both writes are written out as fixed SQL texts: they run in every booking's transaction, and a fixed text is
@@ -40,7 +24,7 @@ export async function insertTrail(trx: DbOrTrx, r: TrailRow): Promise<number> {
 /** The houses and nights of one change, as [house, night, room] triples in one JSON parameter. */
 export async function insertNights(trx: DbOrTrx, merchantId: number, trailId: number, nights: [number, string, number][]): Promise<void> {
   const list = JSON.stringify(nights);
-  await (onPostgres(trx)
+  await (isPostgresDb(trx)
     ? sql`insert into change_trail_nights (merchant_id, house_id, night, trail_id, room_id)
         select ${merchantId}, (e ->> 0)::integer, e ->> 1, ${trailId}, (e ->> 2)::integer from jsonb_array_elements(${list}::jsonb) as e`
     : sql`insert into change_trail_nights (merchant_id, house_id, night, trail_id, room_id)
