@@ -11,7 +11,7 @@ import type {
 import type { InputOf } from '@kestavo/contract/endpoint';
 import { http } from './client';
 
-export type {  BookkeepingEntry,  EntryModifyInput, InOutType, OrderEntryInput, SingleEntryInput, SubjectType };
+export type { BookkeepingEntry, EntryModifyInput, InOutType, OrderEntryInput, SingleEntryInput, SubjectType };
 /** One entry of an order's list. */
 export type KeepingListItem = OrderBookkeepingItem;
 

@@ -5,7 +5,7 @@ import type { Static } from 'typebox';
 import { http } from './client';
 
 export type { ChannelChoice, ChannelTypeEntry } from '@kestavo/contract/channelTypes';
-export type { ChannelAccount,   PlatformOffer } from '@kestavo/contract/platformAccounts';
+export type { ChannelAccount, PlatformOffer } from '@kestavo/contract/platformAccounts';
 
 export const api_channelquery = (p: InputOf<typeof PlatformAccounts.page>) => http.get<typeof PlatformAccounts.page>('/channel/pagequery', p);
 export const api_channeldelete = (p: InputOf<typeof PlatformAccounts.remove>) => http.get<typeof PlatformAccounts.remove>('/channel/delete', p);

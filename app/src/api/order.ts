@@ -10,7 +10,7 @@ import type {
 import type { InputOf } from '@kestavo/contract/endpoint';
 import { http } from './client';
 
-export type { NewOrderInput, OrderDetail, OrderEditInput,   OrderRoomDetail, OrderSummary };
+export type { NewOrderInput, OrderDetail, OrderEditInput, OrderRoomDetail, OrderSummary };
 /** The order list's query: every field is always sent, empty ones included. */
 export type OrderQuery = Required<OrderPageQuery>;
 

@@ -9,7 +9,7 @@ import { calendarStep } from './calendar.ts';
 import { channelsStep } from './channels.ts';
 import type { SeedContext, SeedStep } from './step.ts';
 
-export type {  SeedStep } from './step.ts';
+export type { SeedStep } from './step.ts';
 
 /**
  * The demo data, in order. Add a step here to seed more (it runs only on an empty database). Channels read every

@@ -12,7 +12,7 @@ import { byLandlord, recordChange } from '../trail/service.ts';
 import { ADMIN_PERMISSIONS, ADMIN_ROLE } from '../../db/seed/accounts.ts';
 
 /** The owner's role and permissions are the same for a registered merchant as for the demo ones. */
-export {  ADMIN_ROLE };
+export { ADMIN_ROLE };
 
 /** The app sends only the MD5 digest of a password. */
 const DIGEST_RE = /^[0-9a-fA-F]{32}$/;
