@@ -64,3 +64,13 @@ export async function buildTestApp(
     },
   };
 }
+
+/** The error `work` fails with, or null when it succeeds. */
+export async function failureOf<E = { message?: string; code?: string }>(work: Promise<unknown>): Promise<E | null> {
+  try {
+    await work;
+  } catch (err) {
+    return err as E;
+  }
+  return null;
+}

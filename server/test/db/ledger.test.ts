@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isUniqueViolation, type DbOrTrx } from '../../src/db/database.ts';
 import { seedAccounts } from '../../src/db/seed/accounts.ts';
-import { buildTestApp, type TestApp } from '../helpers.ts';
+import { buildTestApp, type TestApp, failureOf } from '../helpers.ts';
 import { aHouse } from '../builders.ts';
 
 const NOW = Date.UTC(2026, 4, 1);
@@ -50,14 +50,6 @@ async function bookStay(db: DbOrTrx, code: string, roomId: number, nights: strin
   return orderId;
 }
 
-async function failureOf(work: Promise<unknown>): Promise<unknown> {
-  try {
-    await work;
-  } catch (err) {
-    return err;
-  }
-  return null;
-}
 
 beforeAll(async () => {
   t = await buildTestApp();

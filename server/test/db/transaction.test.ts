@@ -4,7 +4,7 @@ import type { Db } from '../../src/db/database.ts';
 import { retryableKind } from '../../src/db/retryable.ts';
 import { inTransaction } from '../../src/db/transaction.ts';
 import { AppError } from '../../src/http/errors.ts';
-import { buildTestApp, onPostgres, type TestApp } from '../helpers.ts';
+import { buildTestApp, onPostgres, type TestApp, failureOf } from '../helpers.ts';
 
 const NOW = Date.UTC(2026, 4, 1);
 const dbError = (code: string) => Object.assign(new Error(`failed with ${code}`), { code });
@@ -18,14 +18,6 @@ beforeAll(async () => {
 });
 afterAll(async () => { await t.close(); });
 
-async function failureOf(work: Promise<unknown>): Promise<unknown> {
-  try {
-    await work;
-  } catch (err) {
-    return err;
-  }
-  return null;
-}
 
 async function merchantCount(name: string): Promise<number> {
   const row = await db.selectFrom('merchants').select((eb) => eb.fn.countAll<number>().as('n')).where('name', '=', name).executeTakeFirstOrThrow();

@@ -1,4 +1,5 @@
 import type { KyselyPlugin } from 'kysely';
+import { failureOf } from '../helpers.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bookRooms, moveOrderRoom } from '../../src/modules/ledger/service.ts';
 import { addHouse, buildOrderWorld, get, ledgerOf, newOrder, NOW, post, type OrderWorld } from './fixtures.ts';
@@ -11,14 +12,6 @@ beforeAll(async () => {
 });
 afterAll(async () => { await w.t.close(); });
 
-async function failureOf(work: Promise<unknown>): Promise<{ message?: string } | null> {
-  try {
-    await work;
-  } catch (err) {
-    return err as { message?: string };
-  }
-  return null;
-}
 
 /** A channel order of two rooms that found none: it waits, holding no nights. */
 async function conflictOrder(houseId: number): Promise<{ orderId: number; orderRooms: number[] }> {
