@@ -4,6 +4,7 @@ import type { ChannelTypeEntry } from '@kestavo/contract/channelTypes';
 import { bridge } from './bridge';
 import { CalendarStore, type HousePriceBody, type StatePriceBody } from './store';
 import { toast } from './toast';
+import { createSubmit } from '../../src/composables/submitGuard';
 import {
   addDays, arrangeRefusal, calcWindow, monthDay, moveCellRefusal, stayOf, todayText, transformRows, weekLetter,
   MOVE_BAR_MESSAGE, ARRANGE_CLOSED_MESSAGE, type GridRow, type Picked,
@@ -646,7 +647,7 @@ function moveBarTap(picked: Picked): void {
   barFlags.set(cellKey(picked.row, picked.col), 'target');
 }
 
-export async function userChangeHouse(kind: 'order' | 'normal'): Promise<void> {
+async function changeHouseNow(kind: 'order' | 'normal'): Promise<void> {
   const target = kind === 'order' ? move.targetOrder : move.targetRoom;
   const from = move.order?.cell.order;
   if (!target || !from || target.cell.roomId === undefined) return;
@@ -724,7 +725,7 @@ function arrangeTap(picked: Picked, isPrice: boolean, part: CellPart): void {
   info.targetRoomId = picked.cell.roomId;
 }
 
-export async function userPlainHouse(): Promise<void> {
+async function plainHouseNow(): Promise<void> {
   const info = page.plainHouseInfo;
   if (!info) return;
   if (!arrangeMarker.key || info.targetHouseId === undefined) {
@@ -741,6 +742,12 @@ export async function userPlainHouse(): Promise<void> {
     await reload();
   }
 }
+
+// A second tap on 换房 or 排房 while the first is on its way does nothing (the app's one submit guard).
+const movingOrder = createSubmit('calendar.move', (kind: 'order' | 'normal') => changeHouseNow(kind));
+export const arranging = createSubmit('calendar.arrange', () => plainHouseNow());
+export const userChangeHouse = (kind: 'order' | 'normal'): Promise<boolean> => movingOrder.run(kind);
+export const userPlainHouse = (): Promise<boolean> => arranging.run();
 
 // ------------------------------------------------------------------ conflicts
 

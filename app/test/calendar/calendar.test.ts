@@ -433,8 +433,11 @@ describe('the calendar page', () => {
     await cell(wrapper, 4, 3).trigger('click');
     expect(wrapper.find('[data-test="arrange-marker"]').exists()).toBe(true);
     const before = sent.filter((s) => s.path === '/orderConflict/count').length;
-    await wrapper.find('[data-test="plain-save"]').trigger('click');
+    // A double tap: the second lands while the first is on its way and does nothing.
+    const save = wrapper.find('[data-test="plain-save"]');
+    await Promise.all([save.trigger('click'), save.trigger('click')]);
     await flushPromises();
+    expect(sent.filter((s) => s.path === '/order/planOrder')).toHaveLength(1);
     expect(sent.find((s) => s.path === '/order/planOrder')!.params).toMatchObject({ oldOrderCode: 'K9', newHouseId: '2', newHouseRoomId: '21', remark: '' });
     expect(toastState.text).toBe('排房操作成功!');
     expect(sent.filter((s) => s.path === '/orderConflict/count').length).toBe(before + 1);
