@@ -9,3 +9,4 @@ export * from './platformAccounts.ts';
 export * from './reports.ts';
 export * from './orders.ts';
 export * from './trail.ts';
+export * from './agreement.ts';
