@@ -64,6 +64,7 @@ export const CalendarRow = Type.Object({
 });
 export type CalendarRow = Static<typeof CalendarRow>;
 
+/** A page holds at most `CALENDAR_PAGE_MAX_ROWS` rows (paging.ts), whatever `pageSize` asks for. */
 export const CalendarPage = Type.Object({
   list: Type.Array(CalendarRow),
   lastPage: Type.Boolean(),

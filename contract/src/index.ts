@@ -10,3 +10,4 @@ export * from './reports.ts';
 export * from './orders.ts';
 export * from './trail.ts';
 export * from './agreement.ts';
+export * from './paging.ts';

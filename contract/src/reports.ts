@@ -77,10 +77,15 @@ export const AccountBookDay = Type.Object({
 });
 export type AccountBookDay = Static<typeof AccountBookDay>;
 
-/** A page of days (not of entries); `totalCount` counts the days. */
+/**
+ * A page of at most `pageSize` entries, newest first, grouped by their day. A day with more entries than fit goes
+ * on at the start of the next page, in a group of the same `day`: the reader joins the two. `totalCount` counts the
+ * entries; `lastPage` says that no entry follows.
+ */
 export const AccountBookDayPage = Type.Object({
   list: Type.Array(AccountBookDay, { maxItems: 100 }),
   totalCount: Type.Integer({ minimum: 0, maximum: 100_000_000 }),
+  lastPage: Type.Boolean(),
 });
 export type AccountBookDayPage = Static<typeof AccountBookDayPage>;
 

@@ -4,6 +4,7 @@ import type { ChannelTypeEntry } from '@kestavo/contract/channelTypes';
 import { bridge } from './bridge';
 import { CalendarStore, type HousePriceBody, type StatePriceBody } from './store';
 import { toast } from './toast';
+import { PAGE_SIZE, reloadSlices } from './slices';
 import { createSubmit } from '../../src/composables/submitGuard';
 import {
   addDays, arrangeRefusal, calcWindow, monthDay, moveCellRefusal, stayOf, todayText, transformRows, weekLetter,
@@ -29,7 +30,6 @@ export interface DateEntry {
   holidayName: string | null;
 }
 
-const PAGE_SIZE = 8;
 const NO_RIGHT = '您没有当前房态的操作权限！';
 const ALL_CHANNEL: ChannelTypeEntry = { explain: '全部平台', name: 'all' };
 export const ALL_PLATFORM: ChannelTypeEntry = { explain: '全部平台', name: 'ALL' };
@@ -183,7 +183,12 @@ export async function gethouseCalendarList(): Promise<void> {
     const skip = Math.max(0, rows.value.length - (sent.pageNum - 1) * sent.pageSize);
     rows.value = [...rows.value, ...fresh.slice(skip)];
   }
-  page.lastPage = env.data.lastPage;
+  await loaded(env.data.lastPage, seq);
+}
+
+/** After rows came: paging goes on after what is shown, and a pending scroll to the anchor happens. */
+async function loaded(lastPage: boolean, seq: number): Promise<void> {
+  page.lastPage = lastPage;
   page.scrollLoad = true;
   // Rows are always asked for in pages of 8 after the first reply; the next page follows what is shown.
   page.payload.pageSize = PAGE_SIZE;
@@ -196,13 +201,34 @@ export async function gethouseCalendarList(): Promise<void> {
   toast.closeLoading();
 }
 
+/**
+ * Brings back the rows shown, in slices no larger than a server page, all asked for at once. They replace the rows
+ * together once every slice is in, as one reply would: a slice that fails leaves the rows as they were.
+ */
+async function reloadRows(shown: number): Promise<void> {
+  if (page.payload.houseGroupId === '') return;
+  toast.loading();
+  page.scrollLoad = false;
+  const sent = { ...page.payload };
+  const seq = ++loadSeq;
+  let envs;
+  try {
+    envs = await Promise.all(reloadSlices(shown).map((slice) => CalendarStore.getCalendarList({ ...sent, ...slice })));
+  } catch {
+    return;
+  }
+  clearMarks();
+  rows.value = transformRows(envs.flatMap((env) => env.data.list));
+  await loaded(envs[envs.length - 1].data.lastPage, seq);
+}
+
 /** Reload from page 1, bringing back as many rows as are shown. */
 export function reload(options: { inventory?: boolean } = {}): Promise<void> {
   page.lastPage = false;
   page.payload.pageNum = 1;
-  page.payload.pageSize = rows.value.length || PAGE_SIZE;
+  page.payload.pageSize = PAGE_SIZE;
   if (options.inventory !== false) getInventoryList();
-  return gethouseCalendarList();
+  return reloadRows(rows.value.length || PAGE_SIZE);
 }
 
 function refreshList(): void {

@@ -17,6 +17,8 @@ export interface PagedListOptions<T> {
   fetch: (pageNum: number, pageSize: number) => Promise<PageReply<T> | T[] | null | undefined>;
   /** Delay before a pull-to-refresh starts again from page 1. */
   refreshDelayMs?: number;
+  /** How a later page joins the rows shown; appended as they are when not given. */
+  join?: (shown: T[], next: T[]) => T[];
 }
 
 export interface PagedList<T> {
@@ -78,7 +80,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     }
     const record: PageReply<T> = Array.isArray(reply) ? { list: reply } : reply;
     const list = Array.isArray(record.list) ? record.list : [];
-    rows.value = num === 1 ? list : [...rows.value, ...list];
+    rows.value = num === 1 ? list : options.join ? options.join(rows.value, list) : [...rows.value, ...list];
     isEmpty.value = num === 1 && list.length === 0;
     pageNum.value = num + 1;
     ctrl?.endSuccess(list.length, hasNextPage(record, num, rows.value.length, list.length, options.pageSize));

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { CALENDAR_PAGE_MAX_ROWS } from '@kestavo/contract/paging';
 import type {
   CalendarOrder, CalendarPage, CalendarRow, CalendarShop, ChannelPrice, ConflictPage, DayCell, HolidayEntry, InventoryEntry, NightEntry,
 } from '@kestavo/contract/calendar';
@@ -135,8 +136,11 @@ export async function pageQuery(
     slots.push({ house });
     for (const room of roomsOfHouse.get(house.id) ?? []) slots.push({ house, room });
   }
+  // However large the shop and whatever was asked, a page costs a bounded amount of work: a larger ask keeps
+  // its place and gets its first rows, and paging goes on from there.
   const offset = (input.pageNum - 1) * input.pageSize;
-  const page = slots.slice(offset, offset + input.pageSize);
+  const size = Math.min(input.pageSize, CALENDAR_PAGE_MAX_ROWS);
+  const page = slots.slice(offset, offset + size);
 
   const priceHouseIds = [...new Set(page.filter((s) => !s.room).map((s) => s.house.id))];
   const roomIds = page.filter((s) => s.room).map((s) => s.room!.id);
@@ -187,7 +191,7 @@ export async function pageQuery(
       basePrices,
     };
   });
-  return { list, lastPage: offset + input.pageSize >= slots.length, totalCount: slots.length };
+  return { list, lastPage: offset + size >= slots.length, totalCount: slots.length };
 }
 
 export async function holidays(deps: AppDeps, tenant: Tenant, input: { houseGroupId?: number; startDate?: string; endDate?: string }): Promise<HolidayEntry[]> {

@@ -41,21 +41,27 @@ export async function totals(deps: AppDeps, tenant: Tenant, q: AccountBookQuery)
   return { sumInCome: yuan(inCome), sumOutGo: yuan(outGo), realSumInCome: yuan(inCome - outGo) };
 }
 
+/**
+ * A page of entries grouped by day. The page is bounded by entries, not days, so that a busy day costs no more
+ * than any other page: a day cut at the end of a page goes on in the first group of the next.
+ */
 export async function days(deps: AppDeps, tenant: Tenant, q: AccountBookQuery): Promise<AccountBookDayPage> {
   const c = await criteriaOf(deps, tenant, q);
   const pageNum = q.pageNum ?? 1;
   const pageSize = q.pageSize ?? DEFAULT_PAGE_SIZE;
-  const [dayList, totalCount] = await Promise.all([
-    repo.pageOfDays(deps.db, tenant.merchantId, c, (pageNum - 1) * pageSize, pageSize),
-    repo.countDays(deps.db, tenant.merchantId, c),
+  const [slice, totalCount] = await Promise.all([
+    // One entry more than the page tells whether another page follows.
+    repo.sliceOfEntries(deps.db, tenant.merchantId, c, (pageNum - 1) * pageSize, pageSize + 1),
+    repo.countEntries(deps.db, tenant.merchantId, c),
   ]);
-  const entries = dayList.length > 0 ? await repo.entriesOfDays(deps.db, tenant.merchantId, c, dayList) : [];
-  const list = dayList.map((day) => ({
-    day,
-    dayStr: `${day} ${WEEKDAYS[weekdayOf(day)]}`,
-    list: entries
-      .filter((e) => e.subject_day === day)
-      .map((e) => ({ id: e.id, inOutType: e.in_out_type, subjectName: e.subject_name, subjectAmount: yuan(Number(e.subject_amount)) })),
-  }));
-  return { list, totalCount };
+  const list: AccountBookDayPage['list'] = [];
+  for (const e of slice.slice(0, pageSize)) {
+    let group = list.at(-1);
+    if (group?.day !== e.subject_day) {
+      group = { day: e.subject_day, dayStr: `${e.subject_day} ${WEEKDAYS[weekdayOf(e.subject_day)]}`, list: [] };
+      list.push(group);
+    }
+    group.list.push({ id: e.id, inOutType: e.in_out_type, subjectName: e.subject_name, subjectAmount: yuan(Number(e.subject_amount)) });
+  }
+  return { list, totalCount, lastPage: slice.length <= pageSize };
 }

@@ -55,31 +55,24 @@ export async function sumsByDirection(db: DbOrTrx, merchantId: number, c: BookCr
     .execute();
 }
 
-export async function countDays(db: DbOrTrx, merchantId: number, c: BookCriteria): Promise<number> {
+export async function countEntries(db: DbOrTrx, merchantId: number, c: BookCriteria): Promise<number> {
   const row = await entriesOf(db, merchantId, c)
-    .select((eb) => eb.fn.count<number | string>('subject_day').distinct().as('n'))
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
-/** A page of the days that have entries, newest first. */
-export async function pageOfDays(db: DbOrTrx, merchantId: number, c: BookCriteria, offset: number, limit: number): Promise<string[]> {
-  const rows = await entriesOf(db, merchantId, c)
-    .select('subject_day')
-    .distinct()
-    .orderBy('subject_day', 'desc')
-    .offset(offset)
-    .limit(limit)
-    .execute();
-  return rows.map((r) => r.subject_day);
-}
-
-export async function entriesOfDays(db: DbOrTrx, merchantId: number, c: BookCriteria, days: string[]) {
-  return entriesOf(db, merchantId, { ...c, from: null, to: null })
+/**
+ * A slice of the entries, newest day first and latest first within a day; the id settles entries of the same
+ * moment, so that consecutive slices neither repeat nor skip one.
+ */
+export async function sliceOfEntries(db: DbOrTrx, merchantId: number, c: BookCriteria, offset: number, limit: number) {
+  return entriesOf(db, merchantId, c)
     .select(['id', 'in_out_type', 'subject_name', 'subject_amount', 'subject_day'])
-    .where('subject_day', 'in', days)
     .orderBy('subject_day', 'desc')
     .orderBy('subject_time', 'desc')
     .orderBy('id', 'desc')
+    .offset(offset)
+    .limit(limit)
     .execute();
 }
