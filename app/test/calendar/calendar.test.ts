@@ -8,6 +8,8 @@ import { toastState } from '@hybrid/src/toast';
 import { renderStats } from '@hybrid/src/stats';
 import { arrangeRefusal, stayOf, transformRows, cutName, shortHouseName, type Picked } from '@hybrid/src/transform';
 import * as calendar from '@hybrid/src/page';
+import { reloadSlices } from '@hybrid/src/slices';
+import { CALENDAR_PAGE_MAX_ROWS } from '@kestavo/contract/paging';
 import CalendarPage from '@hybrid/src/components/CalendarPage.vue';
 
 const md5 = (t: string) => crypto.createHash('md5').update(t, 'utf8').digest('hex');
@@ -209,6 +211,9 @@ function gridRows(start: string, houses: number, readOnlyHouses: number[] = []):
   return out;
 }
 
+/** A page number the fake server refuses, to see what a failed slice leaves. */
+let failingPage: string | null = null;
+
 async function mountPage(rowsTotal = 3, extra: Record<string, unknown> = {}, readOnlyHouses: number[] = []) {
   let all: CalendarRow[] = [];
   const sent = fakeServer({
@@ -219,9 +224,11 @@ async function mountPage(rowsTotal = 3, extra: Record<string, unknown> = {}, rea
     '/orderConflict/count': 0,
     '/houseCalender/pagequery': (p: Record<string, string>) => {
       if (!all.length) all = gridRows(p.startDate, rowsTotal, readOnlyHouses);
-      const n = Number(p.pageNum);
-      const size = Number(p.pageSize);
-      return { list: all.slice((n - 1) * size, n * size), lastPage: n * size >= all.length, totalCount: all.length };
+      if (failingPage === p.pageNum) return { result: 'BUSS_ERROR', code: 1, message: '稍后再试', data: null };
+      // As the server pages: placed by the size asked for, holding at most its bound of rows.
+      const from = (Number(p.pageNum) - 1) * Number(p.pageSize);
+      const to = from + Math.min(Number(p.pageSize), CALENDAR_PAGE_MAX_ROWS);
+      return { list: all.slice(from, to), lastPage: to >= all.length, totalCount: all.length };
     },
     '/channel/queryExistSyncHouseList': [{ explain: '途家', name: 'TUJIA_API' }],
     ...extra,
@@ -236,6 +243,7 @@ const cell = (w: ReturnType<typeof mount>, r: number, c: number) => w.find(`[dat
 
 describe('the calendar page', () => {
   afterEach(() => {
+    failingPage = null;
     calendar.cancelChangeHouse();
     calendar.closePlain();
     document.body.innerHTML = '';
@@ -459,6 +467,50 @@ describe('the calendar page', () => {
     expect(names).toHaveLength(32);
     expect(new Set(calendar.rows.value.map((r) => `${r.houseId}:${r.houseRoomName}`)).size).toBe(32);
     wrapper.unmount();
+  });
+
+  it('reloads many rows in slices no larger than a server page, the same rows in the same places', async () => {
+    const { wrapper, sent } = await mountPage(40);
+    while (calendar.rows.value.length < 112) await calendar.gethouseCalendarList();
+    const shown = calendar.rows.value.map((r) => `${r.houseId}:${r.houseRoomName}`);
+    const before = sent.length;
+    await calendar.reload();
+    const asked = sent.slice(before).filter((s) => s.path === '/houseCalender/pagequery').map((s) => [Number(s.params.pageNum), Number(s.params.pageSize)]);
+    expect(asked).toEqual([[1, 40], [2, 40], [6, 16], [7, 16]]);
+    expect(calendar.rows.value.map((r) => `${r.houseId}:${r.houseRoomName}`)).toEqual(shown);
+    expect(calendar.page.lastPage).toBe(false);
+    // Scrolling goes on after the rows shown.
+    await calendar.gethouseCalendarList();
+    expect(sent.at(-1)!.params).toMatchObject({ pageNum: '15', pageSize: '8' });
+    expect(calendar.rows.value).toHaveLength(120);
+    expect(new Set(calendar.rows.value.map((r) => `${r.houseId}:${r.houseRoomName}`)).size).toBe(120);
+    expect(calendar.page.lastPage).toBe(true);
+    wrapper.unmount();
+  });
+
+  it('keeps the rows as they were when one slice of a reload fails', async () => {
+    const { wrapper } = await mountPage(40);
+    while (calendar.rows.value.length < 112) await calendar.gethouseCalendarList();
+    const shown = calendar.rows.value;
+    failingPage = '6';
+    await calendar.reload();
+    expect(calendar.rows.value).toBe(shown);
+    expect(toastState.text).toBe('稍后再试');
+    wrapper.unmount();
+  });
+
+  it.each([
+    [0, [[1, 8]]],
+    [8, [[1, 8]]],
+    [24, [[1, 24]]],
+    [40, [[1, 40]]],
+    [110, [[1, 40], [2, 40], [6, 16], [7, 16]]],
+    [120, [[1, 40], [2, 40], [3, 40]]],
+    [168, [[1, 40], [2, 40], [3, 40], [4, 40], [21, 8]]],
+  ])('%i rows shown come back in the slices %j', (shown, slices) => {
+    const got = reloadSlices(shown);
+    expect(got.map((x) => [x.pageNum, x.pageSize])).toEqual(slices);
+    expect(got.every((x) => x.pageSize <= CALENDAR_PAGE_MAX_ROWS)).toBe(true);
   });
 
   it('draws only the cells in view and redraws only the tapped one', async () => {

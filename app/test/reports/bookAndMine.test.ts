@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import KeepList from '@/pages/statement/keepList/index.vue';
+import ListBody from '@/components/c-list/ListBody.vue';
 import Mine from '@/pages/tabbar/mine.vue';
 import { useStatement } from '@/store/modules/statement';
 import { useSessionStore, type UserInfo } from '@/store';
@@ -33,7 +34,8 @@ describe('the account book', () => {
         { id: 42, inOutType: 'in_come', subjectName: '房费', subjectAmount: 100.5 },
       ],
     }],
-    totalCount: 1,
+    totalCount: 2,
+    lastPage: true,
   };
   let ctx: PageContext;
 
@@ -51,12 +53,46 @@ describe('the account book', () => {
   it('shows the totals and the day groups, and opens an entry\'s detail', async () => {
     await open();
     expect(['in', 'out', 'net'].map((k) => wrapper.get(`[data-test="sum-${k}"]`).text())).toEqual(['100.5', '30', '70.5']);
-    expect(server.callsTo(BOOK).map((c) => c.params)).toEqual([{ subjectNames: [], beginDate: '', endDate: '', pageNum: 1, pageSize: 10 }]);
+    expect(server.callsTo(BOOK).map((c) => c.params)).toEqual([{ subjectNames: [], beginDate: '', endDate: '', pageNum: 1, pageSize: 20 }]);
     const day = wrapper.get('[data-test="day"]');
     expect(day.text()).toContain('2026-05-03 星期日');
     expect(wrapper.findAll('[data-test="entry"]').map((e) => e.text())).toEqual(['保洁费- ￥30', '房费+ ￥100.5']);
     await wrapper.findAll('[data-test="entry"]')[1].trigger('click');
     expect(nav.push).toHaveBeenCalledWith('/pages/order/logDetail/index?id=42&type=true&keepType=tallyBook');
+  });
+
+  it('joins a day continued on the next page to its group, under one heading and without repeating an entry', async () => {
+    const entry = (id: number, subjectName: string, subjectAmount: number) => ({ id, inOutType: 'in_come', subjectName, subjectAmount });
+    const first = {
+      list: [
+        { day: '2026-05-04', dayStr: '2026-05-04 星期一', list: [entry(1, '房费', 1)] },
+        { day: '2026-05-03', dayStr: '2026-05-03 星期日', list: [entry(2, '押金', 2), entry(3, '房费', 3)] },
+      ],
+      totalCount: 6, lastPage: false,
+    };
+    // The book moved on by one entry between the pages: entry 3 comes again at the start of page 2.
+    const second = {
+      list: [
+        { day: '2026-05-03', dayStr: '2026-05-03 星期日', list: [entry(3, '房费', 3), entry(4, '加床费', 4)] },
+        { day: '2026-05-01', dayStr: '2026-05-01 星期五', list: [entry(5, '餐饮费', 5)] },
+      ],
+      totalCount: 6, lastPage: true,
+    };
+    ({ wrapper, server } = await openPage(KeepList, {}, (s) => s
+      .on('/bookkeepingSubject/subjectTypesByInOutType/map', ok({ in_come: [], out_go: [] }))
+      .on(TOTALS, ok({ sumInCome: 15, sumOutGo: 0, realSumInCome: 15 }))
+      .on(BOOK, ok(first), ok(second))));
+    wrapper.findComponent(ListBody).vm.$emit('load');
+    await settleAll();
+    expect(server.callsTo(BOOK).map((c) => c.params.pageNum)).toEqual([1, 2]);
+    const groups = wrapper.findAll('[data-test="day"]').map((d) => [
+      d.get('.keep__day-head').text(), d.findAll('[data-test="entry"]').map((e) => e.text()),
+    ]);
+    expect(groups).toEqual([
+      ['2026-05-04 星期一', ['房费+ ￥1']],
+      ['2026-05-03 星期日', ['押金+ ￥2', '房费+ ￥3', '加床费+ ￥4']],
+      ['2026-05-01 星期五', ['餐饮费+ ￥5']],
+    ]);
   });
 
   it('the date drop-down stays open while its dates are picked, so the end date can follow the start date', async () => {

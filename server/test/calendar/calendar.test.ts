@@ -1,5 +1,6 @@
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CALENDAR_PAGE_MAX_ROWS } from '@kestavo/contract/paging';
 import { pageQuery } from '../../src/modules/calendar/service.ts';
 import { seedLandlord, sessionOf, type Session } from '../accounts/fixtures.ts';
 import {
@@ -125,8 +126,8 @@ describe('the page query', () => {
       return { queries, rows: data.list.length };
     };
     const few = await countFor(4);
-    const many = await countFor(160);
-    expect(many.rows).toBe(160);
+    const many = await countFor(CALENDAR_PAGE_MAX_ROWS);
+    expect(many.rows).toBe(CALENDAR_PAGE_MAX_ROWS);
     expect(few.queries).toBeGreaterThan(3);
     expect(many.queries).toBe(few.queries);
   });
@@ -138,6 +139,44 @@ describe('the page query', () => {
     expect(first.lastPage).toBe(false);
     expect(third.list.map((r: any) => r.houseMode)).toEqual(['virtual']);
     expect(third.lastPage).toBe(true);
+  });
+
+  describe('in a shop of 160 rows', () => {
+    let shopId = 0;
+    const rowKey = (r: any) => `${r.houseId}:${r.houseMode}:${r.houseRoomName}`;
+    const keysOf = async (pageNum: number, pageSize: number) => {
+      const data = expectOk(await page({ houseGroupId: shopId, pageNum, pageSize }));
+      return { keys: data.list.map(rowKey) as string[], lastPage: data.lastPage as boolean, totalCount: data.totalCount as number };
+    };
+    let whole: string[] = [];
+    beforeAll(async () => {
+      shopId = (await addShop(f.t, f.owner.merchantId, '整店', Array.from({ length: 40 }, () => 3))).shopId;
+      for (let n = 1; ; n++) {
+        const p = await keysOf(n, 8);
+        whole.push(...p.keys);
+        if (p.lastPage) break;
+      }
+    });
+
+    it('holds at most the bound of rows a page, keeps its place, and pages on after it', async () => {
+      expect(whole).toHaveLength(160);
+      expect(new Set(whole).size).toBe(160);
+      // A page that asked for the whole shop at once (an older calendar page) gets its first rows and pages on.
+      const asked = await keysOf(1, 160);
+      expect(asked).toEqual({ keys: whole.slice(0, CALENDAR_PAGE_MAX_ROWS), lastPage: false, totalCount: 160 });
+      expect((await keysOf(CALENDAR_PAGE_MAX_ROWS / 8 + 1, 8)).keys).toEqual(whole.slice(40, 48));
+      expect(await keysOf(2, 1000)).toMatchObject({ keys: [], lastPage: true });
+    });
+
+    it.each([
+      ['112 rows shown', [[1, 40], [2, 40], [6, 16], [7, 16]], 112, false],
+      ['the whole shop', [[1, 40], [2, 40], [3, 40], [4, 40]], 160, true],
+      ['one page', [[1, 8]], 8, false],
+    ])('a reload of %s in slices brings back exactly those rows, in order', async (_n, slices, shown, last) => {
+      const parts = await Promise.all(slices.map(([n, size]) => keysOf(n, size)));
+      expect(parts.flatMap((p) => p.keys)).toEqual(whole.slice(0, shown));
+      expect(parts.at(-1)!.lastPage).toBe(last);
+    });
   });
 
   it.each([
