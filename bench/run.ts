@@ -84,3 +84,9 @@ console.log('\n== A booking and its trail row');
   const { measureBookings, printBookings } = await import('./trail.ts');
   printBookings(await measureBookings());
 }
+
+console.log('\n== Bounded pages at ten times the demo: the calendar and the account book');
+{
+  const { measurePages, printPages } = await import('./pages.ts');
+  printPages(await measurePages());
+}
