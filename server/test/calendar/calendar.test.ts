@@ -148,7 +148,7 @@ describe('the page query', () => {
       const data = expectOk(await page({ houseGroupId: shopId, pageNum, pageSize }));
       return { keys: data.list.map(rowKey) as string[], lastPage: data.lastPage as boolean, totalCount: data.totalCount as number };
     };
-    let whole: string[] = [];
+    const whole: string[] = [];
     beforeAll(async () => {
       shopId = (await addShop(f.t, f.owner.merchantId, '整店', Array.from({ length: 40 }, () => 3))).shopId;
       for (let n = 1; ; n++) {

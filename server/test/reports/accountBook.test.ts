@@ -85,8 +85,10 @@ describe('the account book', () => {
       const now = t.app.deps.now();
       // 25 entries on one day, most of them at the same minute (their ids settle the order), and 3 the day before.
       const rows = [
-        ...Array.from({ length: 25 }, (_, i) => ({ day: BUSY_DAY, time: i < 5 ? `2${i}:00:00` : '12:00:00', inOut: i % 3 === 0 ? 'out_go' : 'in_come', cents: 1000 + i * 10 })),
-        ...Array.from({ length: 3 }, (_, i) => ({ day: '2026-06-09', time: '08:00:00', inOut: 'in_come', cents: 500 })),
+        ...Array.from({ length: 25 }, (_, i) => ({
+          day: BUSY_DAY, time: i < 5 ? `2${i}:00:00` : '12:00:00', inOut: i % 3 === 0 ? 'out_go' as const : 'in_come' as const, cents: 1000 + i * 10,
+        })),
+        ...Array.from({ length: 3 }, () => ({ day: '2026-06-09', time: '08:00:00', inOut: 'in_come' as const, cents: 500 })),
       ];
       for (const r of rows) {
         const id = (await db.insertInto('bookkeeping_entries').values({
