@@ -9,6 +9,7 @@ import { renderStats } from '@hybrid/src/stats';
 import { arrangeRefusal, stayOf, transformRows, cutName, shortHouseName, type Picked } from '@hybrid/src/transform';
 import * as calendar from '@hybrid/src/page';
 import CalendarPage from '@hybrid/src/components/CalendarPage.vue';
+import { checkFakeReply } from '../shared/contractCheck';
 
 const md5 = (t: string) => crypto.createHash('md5').update(t, 'utf8').digest('hex');
 const BASE = 'http://kestavo.test/mobile';
@@ -55,6 +56,8 @@ function fakeServer(replies: Record<string, unknown | ((p: Record<string, string
     const r = replies[path];
     const data = typeof r === 'function' ? await (r as (p: Record<string, string>, b: unknown) => unknown)(params, body) : r;
     const envelope = data && typeof data === 'object' && 'result' in (data as object) ? data : { result: 'SUCCESS', code: 0, message: '', data: data ?? null };
+    // The channel-agreement replies are held to the contract (the older calendar paths predate its checks).
+    if (path.startsWith('/channel/agreement/')) checkFakeReply(init.method, path, envelope);
     return new Response(JSON.stringify(envelope), { status: 200, headers: { 'content-type': 'application/json' } });
   });
   return sent;
@@ -224,6 +227,8 @@ async function mountPage(rowsTotal = 3, extra: Record<string, unknown> = {}, rea
       return { list: all.slice((n - 1) * size, n * size), lastPage: n * size >= all.length, totalCount: all.length };
     },
     '/channel/queryExistSyncHouseList': [{ explain: '途家', name: 'TUJIA_API' }],
+    '/channel/agreement/nights': { nights: [], count: 0 },
+    '/channel/agreement/night': [],
     ...extra,
   });
   const wrapper = mount(CalendarPage, { attachTo: document.body });
