@@ -2,7 +2,7 @@ import type { Agreement } from '@kestavo/contract/agreement';
 import type { InputOf } from '@kestavo/contract/endpoint';
 import { http } from './client';
 
-export type { ListingAgreement } from '@kestavo/contract/agreement';
+export type { DriftSummary, ListingAgreement } from '@kestavo/contract/agreement';
 
 export const api_listingAgreements = (p: InputOf<typeof Agreement.houseListings>) =>
   http.get<typeof Agreement.houseListings>('/channel/agreement/houseListings', p);

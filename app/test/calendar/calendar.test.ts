@@ -215,7 +215,7 @@ function gridRows(start: string, houses: number, readOnlyHouses: number[] = []):
   return out;
 }
 
-async function mountPage(rowsTotal = 3, extra: Record<string, unknown> = {}, readOnlyHouses: number[] = []) {
+async function mountPage(rowsTotal = 3, extra: Record<string, unknown> = {}, readOnlyHouses: number[] = [], query = '') {
   let all: CalendarRow[] = [];
   const sent = fakeServer({
     '/houseGroup/landlord/listByReadOnly': SHOPS,
@@ -235,7 +235,7 @@ async function mountPage(rowsTotal = 3, extra: Record<string, unknown> = {}, rea
     ...extra,
   });
   const wrapper = mount(CalendarPage, { attachTo: document.body });
-  await calendar.start(`http://kestavo.test/hybrid/html/houseState.html?token=tok-1&uid=7&baseUrl=${BASE}&env=app-plus`);
+  await calendar.start(`http://kestavo.test/hybrid/html/houseState.html?token=tok-1&uid=7&baseUrl=${BASE}&env=app-plus${query}`);
   await flushPromises();
   return { wrapper, sent };
 }
@@ -524,6 +524,13 @@ describe('channel agreement on the calendar', () => {
     expect([asked[1].houseGroupId, asked[1].endDate]).toEqual(['5', addDay(today, 365)]);
     expect(calendar.page.leftDay).toBe(addDay(today, 40));
     expect(calendar.page.payload.startDate).toBe(addDay(today, 37));
+    wrapper.unmount();
+  });
+
+  it('opens at the shop and night on its URL', async () => {
+    const { wrapper, sent } = await mountPage(1, {}, [], '&houseGroupId=6&startDate=2026-05-03');
+    expect(sent.find((s) => s.path === '/channel/agreement/nights')!.params).toMatchObject({ houseGroupId: '6', startDate: '2026-04-30', endDate: '2026-05-29' });
+    expect([calendar.page.shopId, calendar.page.leftDay, calendar.page.payload.startDate]).toEqual([6, '2026-05-03', '2026-04-30']);
     wrapper.unmount();
   });
 
