@@ -585,6 +585,16 @@ const WALK: Record<SubmitName, Row> = {
     target: (page, name) => calendarFrame(page).locator(`[data-submit="${name}"]`),
     sends: '/mobile/houseState/batchEditPriceWithChannelPriceByHouseList',
   },
+  'calendar.resync': {
+    open: () => '/pages/tabbar/houseState',
+    setup: async ({ page }) => {
+      // The night's popup lists the house's linked listings, each with its own "重新同步".
+      await freeRoomCell(page).then((cell) => cell.click());
+      await expectVisible(calendarFrame(page).locator('[data-test="night-listing"]').first());
+    },
+    target: (page, name) => calendarFrame(page).locator(`[data-submit="${name}"]`).first(),
+    sends: '/mobile/channel/agreement/resync',
+  },
 };
 
 async function sessionFor(row: Row): Promise<StoredUser | null> {

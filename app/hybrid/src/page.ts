@@ -5,6 +5,7 @@ import { bridge } from './bridge';
 import { CalendarStore, type HousePriceBody, type StatePriceBody } from './store';
 import { toast } from './toast';
 import { PAGE_SIZE, reloadSlices } from './slices';
+import { loadDrift, loadListings } from './drift';
 import { createSubmit } from '../../src/composables/submitGuard';
 import {
   addDays, arrangeRefusal, calcWindow, monthDay, moveCellRefusal, stayOf, todayText, transformRows, weekLetter,
@@ -149,6 +150,7 @@ async function getgrouplist(shopId?: number | string): Promise<void> {
   rebuildDateBar();
   queryconflictCount();
   getInventoryList();
+  void refreshDrift();
   await gethouseCalendarList();
 }
 
@@ -227,7 +229,10 @@ export function reload(options: { inventory?: boolean } = {}): Promise<void> {
   page.lastPage = false;
   page.payload.pageNum = 1;
   page.payload.pageSize = PAGE_SIZE;
-  if (options.inventory !== false) getInventoryList();
+  if (options.inventory !== false) {
+    getInventoryList();
+    void refreshDrift();
+  }
   return reloadRows(rows.value.length || PAGE_SIZE);
 }
 
@@ -291,6 +296,7 @@ export function userchoose(shop: CalendarShop): boolean {
   void gethouseCalendarList();
   queryconflictCount();
   getInventoryList();
+  void refreshDrift();
   return true;
 }
 
@@ -807,6 +813,40 @@ export function arrangeConflict(entry: ConflictEntry): void {
   plainhouse(entry);
 }
 
+// ------------------------------------------------------------------ channel agreement
+
+/** The marks of the shown window, fetched alongside its rows. */
+function refreshDrift(): Promise<void> {
+  const p = page.payload;
+  if (p.houseGroupId === '') return Promise.resolve();
+  return loadDrift({ houseGroupId: p.houseGroupId, startDate: p.startDate, endDate: p.endDate });
+}
+
+/** The count pill: shows the shop's first disagreeing night from today on (over the year ahead) at the left edge. */
+export async function jumpToDrift(): Promise<void> {
+  if (page.payload.houseGroupId === '') return;
+  const today = todayText();
+  const env = await CalendarStore.getDriftNights({ houseGroupId: page.payload.houseGroupId, startDate: today, endDate: addDays(today, 365) });
+  const first = env.data.nights.reduce((min, n) => (n.night >= today && (!min || n.night < min) ? n.night : min), '');
+  if (!first) return;
+  page.scrollToAnchor = true;
+  usertime(first);
+}
+
+/** Whether "重新同步" is offered for a night: not in a shop or on a house the landlord only reads. */
+export function mayResync(night: { houseid: number }): boolean {
+  return !page.isReadOnly && !rows.value.some((r) => r.houseId === night.houseid && r.readOnly);
+}
+
+/** Pushes one listing's night again; then the night's states and the window's marks are asked for anew. */
+export const resyncing = createSubmit('calendar.resync', async (listingId: number, night: { houseid: number; day: string }) => {
+  const env = await CalendarStore.resyncListing({ listingId, night: night.day }).catch(() => null);
+  if (env?.data !== true) return false;
+  toast.show('已重新同步，请稍后查看');
+  await Promise.all([loadListings(night, true), refreshDrift()]);
+  return true;
+});
+
 // ------------------------------------------------------------------ start-up
 
 /** The URL's query as the page reads it: split at "&" and "=", values not decoded yet. */
@@ -853,8 +893,11 @@ export async function start(href: string): Promise<void> {
     plainhouse(record, false);
     await getgrouplist(record.houseGroupId);
   } else {
-    calcDate(todayText());
-    await getgrouplist();
+    // The home tab's "渠道不一致" opens a shop at its first disagreeing night.
+    const day = /^\d{4}-\d{2}-\d{2}$/.test(query.startDate ?? '') ? query.startDate : todayText();
+    page.leftDay = day;
+    calcDate(day);
+    await getgrouplist(query.houseGroupId);
   }
 }
 

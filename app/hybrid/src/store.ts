@@ -5,6 +5,7 @@ import type {
 import type { InputOf, ReplyOf } from '@kestavo/contract/endpoint';
 import type { ChannelTypeEntry } from '@kestavo/contract/channelTypes';
 import type { TrailPage } from '@kestavo/contract/trail';
+import type { DriftNights, ListingNight } from '@kestavo/contract/agreement';
 import { CalendarHttp, type Envelope, type Params } from './http';
 
 const env = import.meta.env;
@@ -62,4 +63,7 @@ export const CalendarStore = {
   getConflictcount: (p: { houseGroupId: number | string }) => get<number>('/orderConflict/count', p),
   getConflictList: (p: { houseGroupId: number | string; pageNum: number; pageSize: number }) => get<ConflictPage>('/orderConflict/pagequery', p),
   getNightTrail: (p: Params) => get<TrailPage>('/trail/pagequery', p),
+  getDriftNights: (p: { houseGroupId: number; startDate: string; endDate: string }) => get<DriftNights>('/channel/agreement/nights', p),
+  getNightListings: (p: { houseId: number; night: string }) => get<ListingNight[]>('/channel/agreement/night', p),
+  resyncListing: (p: { listingId: number; night: string }) => get<boolean>('/channel/agreement/resync', p),
 };

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { CalendarOrder, CalendarRow } from '@kestavo/contract/calendar';
+import type { ListingNight } from '@kestavo/contract/agreement';
 import { CalendarHttp, USER_TOKEN, DEFAULT_MERCHANT_ID, errorProcess } from '@hybrid/src/http';
 import { CalendarStore } from '@hybrid/src/store';
 import { toastState } from '@hybrid/src/toast';
@@ -11,6 +12,7 @@ import * as calendar from '@hybrid/src/page';
 import { reloadSlices } from '@hybrid/src/slices';
 import { CALENDAR_PAGE_MAX_ROWS } from '@kestavo/contract/paging';
 import CalendarPage from '@hybrid/src/components/CalendarPage.vue';
+import { checkFakeReply } from '../shared/contractCheck';
 
 const md5 = (t: string) => crypto.createHash('md5').update(t, 'utf8').digest('hex');
 const BASE = 'http://kestavo.test/mobile';
@@ -23,6 +25,8 @@ function days(start: string, n = 30): string[] {
   for (let i = 0; i < n; i++) out.push(new Date(t + i * 86_400_000).toISOString().slice(0, 10));
   return out;
 }
+
+const addDay = (day: string, n: number) => days(day, n + 1)[n];
 
 const order = (checkInTime: string, checkOutTime: string, extra: Partial<CalendarOrder> = {}): CalendarOrder => ({
   checkInTime, checkOutTime, type: 'normal', remark: '', insiderName: '张三', channelTypeExplain: '途家',
@@ -57,6 +61,8 @@ function fakeServer(replies: Record<string, unknown | ((p: Record<string, string
     const r = replies[path];
     const data = typeof r === 'function' ? await (r as (p: Record<string, string>, b: unknown) => unknown)(params, body) : r;
     const envelope = data && typeof data === 'object' && 'result' in (data as object) ? data : { result: 'SUCCESS', code: 0, message: '', data: data ?? null };
+    // The channel-agreement replies are held to the contract (the older calendar paths predate its checks).
+    if (path.startsWith('/channel/agreement/')) checkFakeReply(init.method, path, envelope);
     return new Response(JSON.stringify(envelope), { status: 200, headers: { 'content-type': 'application/json' } });
   });
   return sent;
@@ -214,7 +220,7 @@ function gridRows(start: string, houses: number, readOnlyHouses: number[] = []):
 /** A page number the fake server refuses, to see what a failed slice leaves. */
 let failingPage: string | null = null;
 
-async function mountPage(rowsTotal = 3, extra: Record<string, unknown> = {}, readOnlyHouses: number[] = []) {
+async function mountPage(rowsTotal = 3, extra: Record<string, unknown> = {}, readOnlyHouses: number[] = [], query = '') {
   let all: CalendarRow[] = [];
   const sent = fakeServer({
     '/houseGroup/landlord/listByReadOnly': SHOPS,
@@ -231,10 +237,12 @@ async function mountPage(rowsTotal = 3, extra: Record<string, unknown> = {}, rea
       return { list: all.slice(from, to), lastPage: to >= all.length, totalCount: all.length };
     },
     '/channel/queryExistSyncHouseList': [{ explain: '途家', name: 'TUJIA_API' }],
+    '/channel/agreement/nights': { nights: [], count: 0 },
+    '/channel/agreement/night': [],
     ...extra,
   });
   const wrapper = mount(CalendarPage, { attachTo: document.body });
-  await calendar.start(`http://kestavo.test/hybrid/html/houseState.html?token=tok-1&uid=7&baseUrl=${BASE}&env=app-plus`);
+  await calendar.start(`http://kestavo.test/hybrid/html/houseState.html?token=tok-1&uid=7&baseUrl=${BASE}&env=app-plus${query}`);
   await flushPromises();
   return { wrapper, sent };
 }
@@ -525,6 +533,107 @@ describe('the calendar page', () => {
     await flushPromises();
     expect(renderStats.cellUpdates - before).toBeLessThanOrEqual(2);
     expect(cell(wrapper, 1, 1).classes()).toContain('cell--on');
+    wrapper.unmount();
+  });
+});
+
+// ------------------------------------------------------------------ channel agreement
+
+describe('channel agreement on the calendar', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  const marked = (w: ReturnType<typeof mount>) =>
+    w.findAll('[data-test="drift-mark"]').map((m) => `${m.element.parentElement!.dataset.r}:${m.element.parentElement!.dataset.c}`).sort();
+
+  it('marks the disagreeing house nights of the window once they arrive, and the pill jumps to the first one', async () => {
+    let release: (() => void) | undefined;
+    const asked: Record<string, string>[] = [];
+    const { wrapper } = await mountPage(2, {
+      '/channel/agreement/nights': (p: Record<string, string>) => {
+        asked.push(p);
+        if (asked.length > 1) return { nights: [{ houseId: 2, night: addDay(p.startDate, 40), listings: 1 }], count: 3 };
+        const nights = days(p.startDate);
+        return new Promise((resolve) => (release = () => resolve({ nights: [{ houseId: 1, night: nights[4], listings: 2 }, { houseId: 1, night: nights[6], listings: 1 }], count: 3 })));
+      },
+    });
+    const window0 = calendar.page.payload;
+    expect(asked[0]).toMatchObject({ houseGroupId: '5', startDate: window0.startDate, endDate: window0.endDate });
+    expect(marked(wrapper)).toEqual([]);
+    expect(wrapper.find('[data-test="drift-pill"]').exists()).toBe(false);
+
+    release!();
+    await flushPromises();
+    // House 1 is rows 0-2 (price row and two rooms); house 2, rows 3-5, agrees everywhere.
+    expect(marked(wrapper)).toEqual(['0:4', '0:6', '1:4', '1:6', '2:4', '2:6']);
+    expect(wrapper.get('[data-test="drift-pill"]').text()).toBe('3不一致');
+
+    // The pill asks for the shop's year ahead and opens the window at its first disagreeing night.
+    await wrapper.get('[data-test="drift-pill"]').trigger('click');
+    await flushPromises();
+    const today = asked[1].startDate;
+    expect([asked[1].houseGroupId, asked[1].endDate]).toEqual(['5', addDay(today, 365)]);
+    expect(calendar.page.leftDay).toBe(addDay(today, 40));
+    expect(calendar.page.payload.startDate).toBe(addDay(today, 37));
+    wrapper.unmount();
+  });
+
+  it('opens at the shop and night on its URL', async () => {
+    const { wrapper, sent } = await mountPage(1, {}, [], '&houseGroupId=6&startDate=2026-05-03');
+    expect(sent.find((s) => s.path === '/channel/agreement/nights')!.params).toMatchObject({ houseGroupId: '6', startDate: '2026-04-30', endDate: '2026-05-29' });
+    expect([calendar.page.shopId, calendar.page.leftDay, calendar.page.payload.startDate]).toEqual([6, '2026-05-03', '2026-04-30']);
+    wrapper.unmount();
+  });
+
+  const listing = (listingId: number, over: Partial<ListingNight> = {}): ListingNight => ({
+    listingId, channelType: 'TUJIA_API', channelTypeExplain: '途家', channelName: '途家主账号', houseTitle: '湖景大床房',
+    state: 'agree', label: '一致', ours: 1, theirs: 1, since: '', simulated: false, ...over,
+  });
+
+  it('lists each listing of the picked night with its label as given, and resyncs one once however often it is tapped', async () => {
+    let states: ListingNight[] = [
+      listing(1),
+      listing(2, { channelTypeExplain: '爱彼迎', channelName: '小王', state: 'syncing', label: '同步中' }),
+      listing(3, { channelTypeExplain: '美团', channelName: '美团账号', state: 'disagree', label: '不一致（14:05起）', theirs: 0, since: '2025-05-02 14:05', simulated: true }),
+      listing(4, { channelTypeExplain: '携程', channelName: '携程账号', state: 'failed', label: '失败：平台响应超时', theirs: null }),
+    ];
+    let release: (() => void) | undefined;
+    const { wrapper, sent } = await mountPage(2, {
+      '/channel/agreement/night': () => states,
+      '/channel/agreement/resync': () => new Promise((resolve) => (release = () => resolve(true))),
+    }, [2]);
+    await cell(wrapper, 1, 2).trigger('click');
+    await flushPromises();
+    const night = days(calendar.page.payload.startDate)[2];
+    expect(sent.filter((s) => s.path === '/channel/agreement/night').map((s) => [s.params.houseId, s.params.night])).toEqual([['1', night]]);
+    const shown = () => wrapper.findAll('[data-test="night-listing"]').map((r) => [
+      r.find('.listing__name').text(), r.get('[data-test="listing-state"]').text(), r.find('[data-test="listing-resync"]').text(),
+    ]);
+    expect(shown()).toEqual([
+      ['途家 · 途家主账号', '一致', '重新同步'],
+      ['爱彼迎 · 小王', '同步中', '重新同步'],
+      ['演示美团 · 美团账号', '不一致（14:05起）', '重新同步'],
+      ['携程 · 携程账号', '失败：平台响应超时', '重新同步'],
+    ]);
+
+    const resyncCalls = () => sent.filter((s) => s.path === '/channel/agreement/resync');
+    const nightsAsked = sent.filter((s) => s.path === '/channel/agreement/nights').length;
+    const button = wrapper.findAll('[data-test="listing-resync"]')[2]!;
+    await Promise.all([button.trigger('click'), button.trigger('click')]);
+    await flushPromises();
+    await wrapper.findAll('[data-test="listing-resync"]')[0]!.trigger('click');
+    expect(resyncCalls().map((c) => [c.params.listingId, c.params.night])).toEqual([['3', night]]);
+
+    states = states.map((l) => (l.listingId === 3 ? { ...l, state: 'agree', label: '一致', theirs: 1, since: '' } : l));
+    release!();
+    await flushPromises();
+    expect(toastState.text).toBe('已重新同步，请稍后查看');
+    expect(shown()[2]).toEqual(['演示美团 · 美团账号', '一致', '重新同步']);
+    expect(sent.filter((s) => s.path === '/channel/agreement/nights').length).toBe(nightsAsked + 1);
+    expect(resyncCalls()).toHaveLength(1);
+    // House 2 also sits in a shop the landlord only reads: no resync is offered for its nights.
+    expect([calendar.mayResync({ houseid: 1 }), calendar.mayResync({ houseid: 2 })]).toEqual([true, false]);
     wrapper.unmount();
   });
 });

@@ -73,6 +73,21 @@ describe('the room-state tab', () => {
     expect(frameOf(wrapper).getAttribute('src')).toBe(src);
   });
 
+  it('opens the calendar once at the shop and night the home tab asked for, on mounting or on a later show', async () => {
+    const orders = useOrderModules();
+    orders.set_calendarJump({ houseGroupId: 6, day: '2026-05-03' });
+    wrapper = mount(HouseState, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx } }, attachTo: document.body });
+    expect(frameOf(wrapper).getAttribute('src')).toMatch(/&env=app-plus&houseGroupId=6&startDate=2026-05-03$/);
+    expect(orders.calendarJump).toBeNull();
+    await show();
+    expect(frameOf(wrapper).getAttribute('src')).toMatch(/&env=app-plus&houseGroupId=6&startDate=2026-05-03$/);
+
+    orders.set_calendarJump({ houseGroupId: 5, day: '2026-06-01' });
+    await show();
+    expect(frameOf(wrapper).getAttribute('src')).toMatch(/&env=app-plus&houseGroupId=5&startDate=2026-06-01$/);
+    expect(orders.calendarJump).toBeNull();
+  });
+
   it('opens the order pages the calendar asks for, and sign-in, but nothing else', async () => {
     const nav = spyNavigator();
     wrapper = mount(HouseState, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx } }, attachTo: document.body });

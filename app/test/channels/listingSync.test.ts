@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import ListingSync from '@/pages/platform_manage/listingSync.vue';
 import type { ListingSyncState } from '@/api/chat';
+import type { ListingAgreement } from '@/api/agreement';
 import { closePage, ok, settleAll, toasts } from '../account/helpers';
 import { openScreen, type OpenedPage } from './helpers';
 
@@ -27,6 +28,36 @@ describe('the house\'s listing sync screen', () => {
     expect(rows).toHaveLength(2);
     expect(rows.map((r) => r.find('[data-test="demo-tag"]').exists())).toEqual([true, false]);
     expect(rows[0]!.find('[data-test="demo-tag"]').text()).toBe('演示');
+  });
+
+  it('shows each listing\'s agreement beside its last push, with the disagreeing nights', async () => {
+    const agreement = (listingId: number, over: Partial<ListingAgreement>): ListingAgreement => ({
+      listingId, state: 'agree', label: '一致', nights: 0, firstNight: '', checkedAt: '2026-05-01 10:05:00', ...over,
+    });
+    let server: OpenedPage['server'];
+    ({ wrapper, server } = await openScreen(ListingSync, { houseId: '4' }, (s) =>
+      s
+        .on('/channel/sync/houseListings', ok([state(1), state(2), state(3, { syncState: '失败', syncReason: '平台响应超时' }), state(4, { icalUrl: 'https://cal.example/a.ics' }), state(5)]))
+        .on('/channel/agreement/houseListings', ok([
+          agreement(1, {}),
+          agreement(2, { state: 'disagree', label: '不一致（14:05起）', nights: 3, firstNight: '2026-05-03' }),
+          agreement(3, { state: 'failed', label: '失败：平台响应超时' }),
+          agreement(5, { state: 'failed', label: '失败：账号已失效' }),
+          agreement(4, { state: 'unknown', label: '', checkedAt: '' }),
+        ]))
+        .on('/channel/sync/exportUrl', ok({ url: 'https://kestavo.example/ical/abc.ics' })),
+    ));
+    expect(server.callsTo('/channel/agreement/houseListings').map((c) => c.params)).toEqual([{ houseId: '4' }]);
+    const rows = wrapper.findAll('[data-test="listing-sync"]');
+    const text = (r: (typeof rows)[number], test: string) => (r.find(`[data-test="${test}"]`).exists() ? r.get(`[data-test="${test}"]`).text() : null);
+    // A read-back failing for the reason the push shows already is not said twice.
+    expect(rows.map((r) => [text(r, 'sync-state'), text(r, 'agreement'), text(r, 'agreement-nights')])).toEqual([
+      ['已同步', '一致2026-05-01 10:05:00', null],
+      ['已同步', '不一致（14:05起）2026-05-01 10:05:00', '3晚 · 2026-05-03起'],
+      ['失败', null, null],
+      ['已同步', null, null],
+      ['已同步', '失败：账号已失效2026-05-01 10:05:00', null],
+    ]);
   });
 
   it('links a listing through the platform\'s calendar: the chosen account and the pasted address', async () => {

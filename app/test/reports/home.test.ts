@@ -4,6 +4,7 @@ import HomePage from '@/pages/tabbar/home/index.vue';
 import { drawSoldGauge, gaugeRatio, progressEnd, soldShare, type GaugeContext } from '@/pages/tabbar/home/gauge';
 import { cardValue, monthCards } from '@/pages/tabbar/home/monthCards';
 import { useSessionStore } from '@/store';
+import { useOrderModules } from '@/store/modules/orderModules';
 import type { DeviceInfo } from '@/device/device';
 import { closePage, fakeServer, freshPinia, ok, refuse, settleAll, signedInUser, spyNavigator, type FakeServer } from '../account/helpers';
 
@@ -149,6 +150,25 @@ describe('the home tab', () => {
     }
     await wrapper.get('[data-test="merchant"]').trigger('click');
     expect(nav.push).toHaveBeenLastCalledWith('/pages/public/merchantList');
+  });
+
+  it('shows "渠道不一致" only when some night disagrees, asked beside the first figures, and opens the calendar at it', async () => {
+    const serve = (count: number) => (s: FakeServer) => s
+      .on('/home/report/inventory', () => new Promise(() => {}))
+      .on('/channel/agreement/summary', ok(count ? { count, firstNight: '2026-05-03', houseGroupId: 6 } : { count: 0, firstNight: '', houseGroupId: null }));
+    await open(serve(0));
+    // The inventory never answers here: the count was not waiting for it.
+    expect(server.callsTo('/channel/agreement/summary')).toHaveLength(1);
+    expect(wrapper.find('[data-test="counter-drift"]').exists()).toBe(false);
+    closePage(wrapper);
+
+    nav = spyNavigator();
+    await open(serve(4));
+    const counter = wrapper.get('[data-test="counter-drift"]');
+    expect(counter.text()).toBe('4渠道不一致');
+    await counter.trigger('click');
+    expect(useOrderModules().calendarJump).toEqual({ houseGroupId: 6, day: '2026-05-03' });
+    expect(nav.pushTab).toHaveBeenCalledWith('/pages/tabbar/houseState');
   });
 
   it('starts with two empty cards and stops at a failed inventory call', async () => {

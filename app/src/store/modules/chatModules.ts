@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
 import { watch } from 'vue';
 import * as api from '@/api/chat';
+import * as agreement from '@/api/agreement';
 import type { ConversationPage, ConversationSummary } from '@/api/chat';
 import type { Chat } from '@kestavo/contract/chat';
 import type { InputOf } from '@kestavo/contract/endpoint';
@@ -109,6 +110,10 @@ export const useChatModules = defineStore('chatModules', {
     // The listings' push state lives beside the chat calls on the server's channel side.
     getListingSyncStates(params: Parameters<typeof api.api_listingSyncStates>[0]) {
       return api.api_listingSyncStates(params);
+    },
+    /** Whether each listing sells what the house's calendar says, beside its last push. */
+    getListingAgreements(params: Parameters<typeof agreement.api_listingAgreements>[0]) {
+      return agreement.api_listingAgreements(params);
     },
     retryListingSync(params: Parameters<typeof api.api_listingSyncRetry>[0]) {
       return api.api_listingSyncRetry(params);

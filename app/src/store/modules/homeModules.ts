@@ -1,7 +1,8 @@
 import { defineStore } from 'pinia';
 import * as api from '@/api/home';
+import { api_driftSummary } from '@/api/agreement';
 
-/** The home tab's three figures; no state of its own. */
+/** The home tab's figures and its "渠道不一致" counter; no state of its own. */
 export const useHomeModules = defineStore('homeModules', {
   actions: {
     getHomeInventory() {
@@ -12,6 +13,9 @@ export const useHomeModules = defineStore('homeModules', {
     },
     getHomeOrder() {
       return api.api_homeOrder();
+    },
+    getDriftSummary() {
+      return api_driftSummary();
     },
   },
 });

@@ -87,6 +87,12 @@ export interface PlanHandOver {
   houseGroupId: number | string | null;
 }
 
+/** A shop and night the room-state tab is to open at (the home tab's "渠道不一致"). */
+export interface CalendarJump {
+  houseGroupId: number;
+  day: string;
+}
+
 /**
  * Orders and bookkeeping: the order filter between the filter screens and the list, the one-shot signals
  * read by the list and the calendar tab, and one action per order or bookkeeping call. Nothing is kept across
@@ -101,6 +107,7 @@ export const useOrderModules = defineStore('orderModules', {
     /** Orders changed: the order list or the calendar reloads when next shown, whichever comes first. */
     screenstata: false,
     plainData: null as PlanHandOver | null,
+    calendarJump: null as CalendarJump | null,
     roomArr: [] as OrderRoomDetail[],
   }),
   actions: {
@@ -122,6 +129,9 @@ export const useOrderModules = defineStore('orderModules', {
     },
     set_plainData(value: PlanHandOver | null) {
       this.plainData = value;
+    },
+    set_calendarJump(value: CalendarJump | null) {
+      this.calendarJump = value;
     },
     set_roomArr(list: OrderRoomDetail[]) {
       this.roomArr = list;
