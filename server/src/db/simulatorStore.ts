@@ -79,8 +79,8 @@ export class KyselySimulatorStore implements SimulatorStore {
         })))
         .onConflict((oc) => oc.columns(['channel_account_id', 'channel_house_id', 'night'])
           .doUpdateSet((eb) => ({ available: eb.ref('excluded.available'), version: eb.ref('excluded.version'), updated_at: now }))
-          // Only over an older version: a late push cannot undo a newer one.
-          .where('channel_simulation_nights.version', '<', (eb) => eb.ref('excluded.version')))
+          // Never over a newer version: a late push cannot undo a newer one.
+          .where('channel_simulation_nights.version', '<=', (eb) => eb.ref('excluded.version')))
         .execute();
     }
   }

@@ -78,8 +78,15 @@ export async function reconcileListing(deps: AppDeps, merchantId: number, listin
   }
   const open = await recordDisagreements(deps.db, merchantId, listing, differing, pending, today, now);
 
+  // Reservations only the platform holds sell a night twice even where the counts happen to agree: they are
+  // looked for on every cycle, not only where the platform sells fewer rooms than we offer.
+  const bookings = adapter.readBookings
+    ? (await adapter.readBookings(ctx, listing, today, last)).filter((b) => b.channelHouseId === listing.channel_house_id)
+    : [];
   const short = differing.filter((d) => d.platformSide);
-  if (short.length > 0) await explainShortfall(deps, account, listing, short, today, last);
+  if (short.length > 0 || (await unknownBookings(deps.db, account, bookings)).length > 0) {
+    await explainShortfall(deps, account, listing, short, bookings);
+  }
   const repairs = differing.filter((d) => !d.platformSide && repairDue(open.get(d.night), now, deps.config.channelReconcileMs));
   if (repairs.length > 0) await repair(deps, account, listing, repairs.map((d) => d.night));
   await raise(deps, account, listing, differing.filter((d) => (open.get(d.night)?.repairs ?? 0) >= RAISE_AFTER_REPAIRS && open.get(d.night)?.raised_at === null), now);
@@ -183,16 +190,22 @@ async function raise(deps: AppDeps, account: AccountRow, listing: ListingRow, ni
   });
 }
 
+/** The platform's reservations that are not an order here. */
+async function unknownBookings(db: DbOrTrx, account: AccountRow, bookings: PulledOrder[]): Promise<PulledOrder[]> {
+  if (bookings.length === 0) return [];
+  const known = new Set((await db.selectFrom('orders').select('external_id')
+    .where('merchant_id', '=', account.merchant_id).where('channel_account_id', '=', account.id)
+    .where('external_id', 'in', bookings.map((b) => b.externalId)).execute()).map((o) => o.external_id));
+  return bookings.filter((b) => !known.has(b.externalId));
+}
+
 /**
- * The platform sells fewer rooms than we offer on these nights: first what its orders explain (the order feed,
- * then its reservations of the listing), then the rest is adopted as closes made on its site.
+ * The platform sells fewer rooms than we offer on the `short` nights, or holds reservations we do not: first
+ * what its orders explain (the order feed, then its reservations of the listing), then the rest of the
+ * shortfall is adopted as closes made on its site.
  */
-async function explainShortfall(deps: AppDeps, account: AccountRow, listing: ListingRow, short: Disagreement[], today: string, last: string): Promise<void> {
+async function explainShortfall(deps: AppDeps, account: AccountRow, listing: ListingRow, short: Disagreement[], bookings: PulledOrder[]): Promise<void> {
   await pullAccountOrders(deps, listing.merchant_id, account.id);
-  const adapter = deps.platforms.partner(account.channel_type);
-  const bookings: PulledOrder[] = adapter?.readBookings
-    ? (await adapter.readBookings(contextOf(deps, deps.db, account), listing, today, last)).filter((b) => b.channelHouseId === listing.channel_house_id)
-    : [];
   const houseId = listing.house_id!;
   const now = deps.now();
   await inTransaction(deps.db, async (trx, scope) => {
@@ -211,9 +224,8 @@ async function explainShortfall(deps: AppDeps, account: AccountRow, listing: Lis
       if (!placed.conflict) changed.add(placed.houseId, b.checkIn, b.checkOut);
       arrivals.push(placed.arrival);
     }
-    const first = short[0]!.night;
-    const lastShort = short[short.length - 1]!.night;
-    const sellable = await sellableNights(trx, listing.merchant_id, houseId, listing.channel_type, first, lastShort);
+    const sellable = short.length === 0 ? new Map<string, number>()
+      : await sellableNights(trx, listing.merchant_id, houseId, listing.channel_type, short[0]!.night, short[short.length - 1]!.night);
     for (const d of short) {
       const unexplained = (sellable.get(d.night) ?? 0) - d.theirs;
       if (unexplained <= 0) continue;
