@@ -359,7 +359,7 @@ interface ListingPushTable {
 }
 
 /** A listing's night on which the platform did not hold what we hold at a reconcile's start. */
-export interface ListingDisagreementTable {
+interface ListingDisagreementTable {
   id: Id;
   merchant_id: number;
   listing_id: number;

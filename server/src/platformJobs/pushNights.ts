@@ -20,7 +20,7 @@ export const RECONCILE_AFTER_PUSH_MS = 30_000;
  * fake orders included), the channel's price first. Each (house, channel) is read once however many of its
  * listings are pushed. Every state carries `version`, the moment it was computed.
  */
-export function nightStatesOf(db: DbOrTrx, merchantId: number, nights: string[], version: number) {
+function nightStatesOf(db: DbOrTrx, merchantId: number, nights: string[], version: number) {
   const computed = new Map<string, Promise<NightState[]>>();
   const compute = async (houseId: number, channelType: string): Promise<NightState[]> => {
     const first = nights[0]!;

@@ -16,7 +16,7 @@ import { linkedListings, pushToListings, type ListingRow } from './pushNights.ts
 import { JobKinds, parsePayload, PUSH_WINDOW_NIGHTS } from './queue.ts';
 
 /** A disagreement still there after this many repairs is raised to the merchant. */
-export const RAISE_AFTER_REPAIRS = 2;
+const RAISE_AFTER_REPAIRS = 2;
 
 /**
  * One reconcile cycle of a listing: its nights over the year ahead as the platform holds them, against what its
