@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountsApp } from '../accounts/fixtures.ts';
 import { channelsApp, merchantOf, type Merchant } from '../bookingPlatforms/fixtures.ts';
@@ -230,5 +232,34 @@ describe('reconcile', () => {
     expect(await w.openRows(b)).toEqual([]);
     // No read-back took the night for a close made on the platform.
     expect(await w.db().selectFrom('orders').select('id').where('merchant_id', '=', m.merchantId).where('type', '=', 'close_room').execute()).toEqual([]);
+  });
+});
+
+describe('a listing reached by calendar feed alone', () => {
+  it('is reconciled by reading the platform\'s feed: a stay only the platform holds is imported, and nothing is said of our side', async () => {
+    const m = await fresh();
+    const l = await w.link(m, { type: 'AIRBNB' });
+    const stayIn = w.night(9).replaceAll('-', '');
+    const stayOut = w.night(11).replaceAll('-', '');
+    const feed = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'BEGIN:VEVENT', 'UID:only-there@platform', `DTSTART;VALUE=DATE:${stayIn}`,
+      `DTEND;VALUE=DATE:${stayOut}`, 'SUMMARY:Reserved', 'END:VEVENT', 'END:VCALENDAR', ''].join('\r\n');
+    const server = http.createServer((_req, res) => { res.setHeader('content-type', 'text/calendar'); res.end(feed); });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const platforms = t.app.deps.platforms;
+    t.app.deps.platforms = { ...platforms, partner: (type) => (type === 'AIRBNB' ? null : platforms.partner(type)) };
+    try {
+      await w.db().updateTable('platform_listings').set({ ical_url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed.ics` })
+        .where('id', '=', l.listingId).execute();
+      await w.reconcile(l);
+      const orders = await w.db().selectFrom('orders').select(['check_in', 'check_out']).where('listing_id', '=', l.listingId).execute();
+      expect(orders).toEqual([{ check_in: w.night(9), check_out: w.night(11) }]);
+      expect(await w.openRows(l)).toEqual([]);
+      const listing = await w.db().selectFrom('platform_listings').select('checked_at').where('id', '=', l.listingId).executeTakeFirstOrThrow();
+      expect(listing.checked_at).toBeNull();
+    } finally {
+      t.app.deps.platforms = platforms;
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 });
