@@ -12,8 +12,8 @@
  * with what its channel may sell:
  * - a disagreement made: a (listing, night) that starts to differ and still differs when a reconcile of the
  *   listing starts;
- * - detected within one cycle: the reconcile recorded it (since) no later than one reconcile period after it
- *   began to differ; repaired within two: it agreed again within two periods;
+ * - detected within one cycle: a disagreement of that night was open (recorded by a reconcile, not yet resolved)
+ *   at some moment within one reconcile period after it began to differ; repaired within two: it agreed again within two periods;
  * - nights sold twice: (house, night) where the platforms' live reservations and the house's own bookings are
  *   more than its rooms; with the reconcile on, each must have become a conflict order with its notice.
  *
@@ -210,9 +210,12 @@ async function run(reconcile: boolean): Promise<DriftRun> {
       await sample();
     }
 
-    const rows = await db.selectFrom('listing_disagreements').select(['listing_id', 'night', 'since']).execute();
-    const found = new Map<string, number[]>();
-    for (const r of rows) found.set(`${r.listing_id}|${r.night}`, [...(found.get(`${r.listing_id}|${r.night}`) ?? []), Number(r.since)]);
+    const rows = await db.selectFrom('listing_disagreements').select(['listing_id', 'night', 'since', 'resolved_at']).execute();
+    const found = new Map<string, { since: number; resolvedAt: number }[]>();
+    for (const r of rows) {
+      const key = `${r.listing_id}|${r.night}`;
+      found.set(key, [...(found.get(key) ?? []), { since: Number(r.since), resolvedAt: r.resolved_at === null ? Infinity : Number(r.resolved_at) }]);
+    }
     let made = 0;
     let detected = 0;
     let repaired = 0;
@@ -220,15 +223,20 @@ async function run(reconcile: boolean): Promise<DriftRun> {
     for (const e of episodes) {
       const end = e.leftAt ?? Infinity;
       // Only what still differs when a reconcile of the listing starts is a disagreement (a later push of the same
-      // night may heal a lost one first). A reconcile that starts in the step the episode ends may be what ended it.
-      // Without the reconcile every episode counts.
-      const atStart = reconcile ? (starts.get(e.listingId) ?? []).some((s) => s > e.madeAt && s <= end) : true;
+      // night may heal a lost one first). Within the step it ends in, the order of that step's push and read-back
+      // is not seen from outside: a read-back starting then counts when it recorded the night (it may be what
+      // healed it), not when it skipped the night for that push or found it healed already. Without the reconcile
+      // every episode counts.
+      const rowsOf = found.get(`${e.listingId}|${e.night}`) ?? [];
+      const atStart = !reconcile || (starts.get(e.listingId) ?? []).some((s) => s > e.madeAt && (s < end || (s === end && rowsOf.some((r) => r.since === s))));
       if (!atStart) {
         healedBeforeCycle += 1;
         continue;
       }
       made += 1;
-      if ((found.get(`${e.listingId}|${e.night}`) ?? []).some((since) => since >= e.madeAt && since <= e.madeAt + CYCLE_MS)) detected += 1;
+      // Known within one cycle: a disagreement of that night was open at some moment of it (a row found earlier and
+      // not yet resolved counts, as the screens show it).
+      if (rowsOf.some((r) => r.since <= e.madeAt + CYCLE_MS && r.resolvedAt >= e.madeAt)) detected += 1;
       if (e.leftAt !== null && e.leftAt - e.madeAt <= 2 * CYCLE_MS) repaired += 1;
     }
 

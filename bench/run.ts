@@ -84,3 +84,9 @@ console.log('\n== A booking and its trail row');
   const { measureBookings, printBookings } = await import('./trail.ts');
   printBookings(await measureBookings());
 }
+
+console.log('\n== Drift between the calendar and four platforms, with and without the reconcile');
+{
+  const { measureDrift, printDrift } = await import('./drift.ts');
+  printDrift(await measureDrift());
+}
