@@ -19,6 +19,8 @@ import * as repo from './repository.ts';
 
 /** The longest window of nights the calendar asks marks for. */
 const NIGHTS_MAX = 400;
+/** At most this many marks in one answer (the contract's bound). */
+const MARKS_MAX = 20_000;
 
 const LABEL_AGREE = '一致';
 const LABEL_SYNCING = '同步中';
@@ -97,7 +99,7 @@ export async function nights(deps: AppDeps, tenant: Tenant, input: { houseGroupI
   if (houseIds.length === 0) return { nights: [], count: 0 };
   const inWindow = await repo.openDisagreements(deps.db, tenant.merchantId, { houseIds, from: start, to: end });
   const ahead = await repo.openDisagreements(deps.db, tenant.merchantId, { houseIds, from: todayOf(deps, tenant) });
-  return { nights: pairsOf(inWindow), count: pairsOf(ahead).length };
+  return { nights: pairsOf(inWindow).slice(0, MARKS_MAX), count: pairsOf(ahead).length };
 }
 
 export async function night(deps: AppDeps, tenant: Tenant, input: { houseId: number; night: string }): Promise<ListingNight[]> {
