@@ -90,3 +90,9 @@ console.log('\n== Bounded pages at ten times the demo: the calendar and the acco
   const { measurePages, printPages } = await import('./pages.ts');
   printPages(await measurePages());
 }
+
+console.log('\n== Drift between the calendar and four platforms, with and without the reconcile');
+{
+  const { measureDrift, printDrift } = await import('./drift.ts');
+  printDrift(await measureDrift());
+}

@@ -77,6 +77,8 @@ export interface Config {
   jobWorker: boolean;
   /** How often every connected platform account is asked for new orders and messages; 0 = never. */
   channelPullMs: number;
+  /** How often every linked listing is read back from its platform and compared with what it may sell; 0 = never. */
+  channelReconcileMs: number;
   /** How long a platform's calendar feed may take to answer. */
   icalTimeoutMs: number;
   /** Calendar imports may fetch addresses inside the service's own network (tests serve feeds on the loopback). */
@@ -257,6 +259,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     trustProxy: parseTrustProxy(env.KESTAVO_TRUST_PROXY),
     jobWorker: processIndex === 0 && (env.KESTAVO_JOB_WORKER === 'on' || (env.KESTAVO_JOB_WORKER !== 'off' && mode !== 'test')),
     channelPullMs: Math.max(0, int(env.KESTAVO_CHANNEL_PULL_MS, 60_000)),
+    channelReconcileMs: Math.max(0, int(env.KESTAVO_CHANNEL_RECONCILE_MS, 600_000)),
     icalTimeoutMs: Math.max(1, int(env.KESTAVO_ICAL_TIMEOUT_MS, 10_000)),
     icalAllowPrivate: env.KESTAVO_ICAL_ALLOW_PRIVATE === '1' || mode === 'test',
     stayWindowPastDays: Math.max(0, int(env.KESTAVO_STAY_WINDOW_PAST_DAYS, 730)),

@@ -58,6 +58,8 @@ export interface PlatformWork {
   accountPulls(db: DbOrTrx, input: { merchantId: number; channelAccountId: number; now: number }): Promise<unknown>;
   /** Sends a landlord's reply to the guest through the conversation's platform. */
   guestReply(db: DbOrTrx, input: { merchantId: number; messageId: number; now: number }): Promise<unknown>;
+  /** Reads a listing's nights back from its platform and repairs what differs (one pending per listing). */
+  listingReconcile(db: DbOrTrx, input: { merchantId: number; listingId: number; now: number }): Promise<unknown>;
   /** Reads a listing's platform calendar feed again. */
   icalImport(db: DbOrTrx, input: { merchantId: number; listingId: number; now: number }): Promise<unknown>;
 }

@@ -48,6 +48,20 @@ export interface NightState {
   available: number;
   /** Price in cents, or null when the house has none set. */
   price: number | null;
+  /**
+   * When the state was computed (epoch ms, only ever growing): a platform applies a night only over an older
+   * version, so a push that arrives late cannot undo a later repair.
+   */
+  version: number;
+}
+
+/** One night of a listing as the platform holds it. */
+export interface PlatformNight {
+  night: string;
+  /** Rooms the platform has on sale that night. */
+  available: number;
+  /** The version of the last push the platform applied to the night; null when it cannot say. */
+  version: number | null;
 }
 
 export interface PulledOrder {
@@ -93,4 +107,11 @@ export interface PlatformAdapter {
   pullMessages(ctx: PlatformContext, cursor: Cursor): Promise<{ messages: PulledMessage[]; cursor: Cursor }>;
   /** Delivers a landlord's answer; throws PlatformError when the platform did not take it. */
   sendReply(ctx: PlatformContext, conversationId: string, text: string): Promise<void>;
+  /**
+   * The listing's nights from firstNight to lastNight as the platform holds them (a night it holds nothing for
+   * is left out: nothing on sale). Absent where the platform's partner interface cannot read them back.
+   */
+  readAvailability?(ctx: PlatformContext, listing: PlatformListing, firstNight: string, lastNight: string): Promise<PlatformNight[]>;
+  /** The listing's live reservations with a night from firstNight to lastNight, however they were made. */
+  readBookings?(ctx: PlatformContext, listing: PlatformListing, firstNight: string, lastNight: string): Promise<PulledOrder[]>;
 }

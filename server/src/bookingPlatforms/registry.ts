@@ -21,7 +21,10 @@ export interface PlatformRegistry {
 /** Refusal of a password login to a platform that has no partner adapter here. */
 export const NO_PARTNER_MESSAGE = '该平台暂未开放账号授权，请使用日历同步';
 
-const METHODS = ['authorise', 'needsPictureCode', 'pictureCode', 'pullListings', 'pushNights', 'pullOrders', 'pullMessages', 'sendReply'] as const;
+const METHODS = [
+  'authorise', 'needsPictureCode', 'pictureCode', 'pullListings', 'pushNights', 'pullOrders', 'pullMessages', 'sendReply',
+  'readAvailability', 'readBookings',
+] as const;
 
 /**
  * The adapter with every call bounded: past `timeoutMs` the call answers "平台响应超时" (a timeout, retried like
@@ -30,6 +33,8 @@ const METHODS = ['authorise', 'needsPictureCode', 'pictureCode', 'pullListings',
 function withTimeout(adapter: PlatformAdapter, timeoutMs: number): PlatformAdapter {
   const bounded = {} as Record<(typeof METHODS)[number], unknown>;
   for (const name of METHODS) {
+    // A platform that cannot read back keeps the method absent, as its adapter does.
+    if (typeof adapter[name] !== 'function') continue;
     bounded[name] = async (ctx: PlatformContext, ...rest: unknown[]) => {
       const controller = new AbortController();
       let timer: NodeJS.Timeout | undefined;

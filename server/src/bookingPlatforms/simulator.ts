@@ -3,13 +3,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import svgCaptcha from 'svg-captcha';
 import type { ChannelType } from '@kestavo/contract/channelTypes';
 import { sha256 } from '../lib/crypto.ts';
-import { addDays, dayIn, DEFAULT_TIME_ZONE } from '../lib/zone.ts';
+import { addDays, dayIn, DEFAULT_TIME_ZONE, nightsOf } from '../lib/zone.ts';
 import {
   PlatformError, type Cursor, type NightState, type PlatformAdapter, type PlatformContext, type PlatformListing,
-  type PulledListing, type PulledMessage, type PulledOrder,
+  type PlatformNight, type PulledListing, type PulledMessage, type PulledOrder,
 } from './adapter.ts';
 import { PLATFORMS } from './catalog.ts';
-import type { Simulation, SimulatorStore } from './simulatorStore.ts';
+import type { SimulatedBooking, Simulation, SimulatorStore } from './simulatorStore.ts';
 
 /** A picture code is valid for 5 minutes and 5 tries, like a platform's own. */
 const IMG_CODE_TTL_MS = 5 * 60_000;
@@ -41,13 +41,25 @@ function defaultSimulation(type: string, accountId: number, merchantId: number, 
     channel_account_id: accountId, merchant_id: merchantId, needs_img_code: facts?.imgCode ? 1 : 0,
     password_sha256: null, push_fail_every: 0, push_timeout_every: 0, order_every_ms: 0, message_every_ms: 0,
     conflict_every: 0, cancel_every: 0, listing_count: 3, latency_ms: 0, started_at: now, img_code: null,
-    img_code_expires_at: null, img_code_attempts: 0, updated_at: now,
+    img_code_expires_at: null, img_code_attempts: 0, updated_at: now, push_lost_permille: 0, push_late_permille: 0,
+    push_late_ms: 120_000, side_close_every_ms: 0, side_booking_every_ms: 0, side_closes_done: 0, side_bookings_done: 0,
   };
 }
 
+/** At most this many of the platform's own closes or bookings are made in one call; the rest in the next. */
+const SITE_EVENTS_BATCH = 200;
+/** How far ahead guests and hosts on the platform's site book and close nights. */
+const SITE_EVENT_DAYS = 30;
+
+const asPulled = (b: SimulatedBooking): PulledOrder => ({
+  externalId: b.externalId, channelHouseId: b.channelHouseId, guestName: b.guestName, mobile: b.mobile, checkIn: b.checkIn,
+  checkOut: b.checkOut, totalMoney: b.totalMoney, orderTime: b.orderTime,
+});
+
 /**
- * A booking platform simulated for development, demos and tests: it holds listings, takes pushes (failing a set
- * share of them), and produces orders, cancellations and guest messages over time, all derived from the account
+ * A booking platform simulated for development, demos and tests: it holds listings and each listing's nights,
+ * takes pushes (failing, losing or delaying a set share of them), closes and sells nights on its own site, and
+ * produces orders, cancellations and guest messages over time, all derived from the account
  * id and the clock so that tests and the demo see the same platform every run. What it must remember lives in
  * its store, shared by every server instance.
  */
@@ -131,6 +143,67 @@ export class SimulatedPlatform implements PlatformAdapter {
     if (sim.push_fail_every > 0 && Math.floor(unit(`f:${key}`) * sim.push_fail_every) === 0) {
       throw new PlatformError('平台拒绝了房态更新：房源信息审核中', 'failed');
     }
+    await this.settle(ctx, sim);
+    const states = nights.map((n) => ({ night: n.night, available: n.available, version: n.version }));
+    // Lost and late pushes answer as if all went well: that is what makes them drift.
+    const roll = unit(`d:${key}`) * 1000;
+    if (roll < sim.push_lost_permille) return;
+    if (roll < sim.push_lost_permille + sim.push_late_permille) {
+      await this.store.holdLate(ctx.account, listing.channel_house_id, states, ctx.now + sim.push_late_ms);
+      return;
+    }
+    await this.store.applyNights(ctx.account, listing.channel_house_id, states, ctx.now);
+  }
+
+  async readAvailability(ctx: PlatformContext, listing: PlatformListing, firstNight: string, lastNight: string): Promise<PlatformNight[]> {
+    await this.settle(ctx, await this.simulationOf(ctx));
+    return this.store.nights(ctx.account.id, listing.channel_house_id, firstNight, lastNight);
+  }
+
+  async readBookings(ctx: PlatformContext, listing: PlatformListing, firstNight: string, lastNight: string): Promise<PulledOrder[]> {
+    await this.settle(ctx, await this.simulationOf(ctx));
+    return (await this.store.bookings(ctx.account.id, listing.channel_house_id, firstNight, lastNight)).map(asPulled);
+  }
+
+  /** Brings the platform up to the call's moment: late pushes that are due, and what happened on its own site. */
+  private async settle(ctx: PlatformContext, sim: Simulation): Promise<void> {
+    await this.store.applyDueLate(ctx.account, ctx.now);
+    await this.siteEvents(ctx, sim, 'close');
+    await this.siteEvents(ctx, sim, 'booking');
+  }
+
+  /**
+   * Closes and bookings made on the platform's own site, one every so many ms, each on a night that is on sale
+   * there; a booking made there never reaches the order feed. Which listing and night follow from the account
+   * and the event's number; an instance makes an event only after moving the account's counter past it.
+   */
+  private async siteEvents(ctx: PlatformContext, sim: Simulation, kind: 'close' | 'booking'): Promise<void> {
+    const every = kind === 'close' ? sim.side_close_every_ms : sim.side_booking_every_ms;
+    const counter = kind === 'close' ? 'side_closes_done' : 'side_bookings_done';
+    if (every <= 0) return;
+    const done = sim[counter];
+    const due = Math.min(Math.floor((ctx.now - sim.started_at) / every), done + SITE_EVENTS_BATCH);
+    if (due <= done || !(await this.store.advanceCounter(ctx.account.id, counter, done, due))) return;
+    const listings = await ctx.linkedListings();
+    if (listings.length === 0) return;
+    const acc = ctx.account.id;
+    for (let k = done + 1; k <= due; k++) {
+      const at = sim.started_at + k * every;
+      const house = listings[Math.floor(unit(`s${kind}:${acc}:${k}`) * listings.length)]!;
+      const checkIn = addDays(dayIn(at, DEFAULT_TIME_ZONE), 1 + Math.floor(unit(`sn${kind}:${acc}:${k}`) * SITE_EVENT_DAYS));
+      const stay = nightsOf(checkIn, addDays(checkIn, kind === 'close' ? 1 : 1 + Math.floor(unit(`sl:${acc}:${k}`) * 2)));
+      const held = await this.store.nights(acc, house, stay[0]!, stay[stay.length - 1]!);
+      // Nobody books or closes what is not on sale.
+      if (held.length < stay.length || held.some((n) => n.available <= 0)) continue;
+      if (kind === 'booking') {
+        await this.store.addBooking(ctx.account, {
+          externalId: `${acc}-s${k}`, channelHouseId: house, source: 'site', guestName: GUESTS[(k + 3) % GUESTS.length]!,
+          mobile: `138${String(10_000_000 + Math.floor(unit(`sm:${acc}:${k}`) * 89_999_999)).slice(0, 8)}`, checkIn,
+          checkOut: addDays(stay[stay.length - 1]!, 1), totalMoney: stay.length * 32_800, orderTime: at,
+        });
+      }
+      await this.store.adjustNights(acc, house, stay, -1, ctx.now);
+    }
   }
 
   async pullOrders(ctx: PlatformContext, cursor: Cursor): Promise<{ orders: PulledOrder[]; cancelled: string[]; cursor: Cursor }> {
@@ -164,6 +237,16 @@ export class SimulatedPlatform implements PlatformAdapter {
         orderTime,
       });
       if (sim.cancel_every > 0 && k % sim.cancel_every === 0 && k > 2) cancelled.push(`${ctx.account.id}-${k - 2}`);
+    }
+    // The platform's own nights follow its orders: a booking takes a room there, a cancellation gives it back.
+    for (const o of orders) {
+      if (await this.store.addBooking(ctx.account, { ...o, source: 'feed' })) {
+        await this.store.adjustNights(ctx.account.id, o.channelHouseId, nightsOf(o.checkIn, o.checkOut), -1, ctx.now);
+      }
+    }
+    for (const externalId of cancelled) {
+      const gone = await this.store.cancelBooking(ctx.account.id, externalId, ctx.now);
+      if (gone) await this.store.adjustNights(ctx.account.id, gone.channelHouseId, nightsOf(gone.checkIn, gone.checkOut), 1, ctx.now);
     }
     return { orders, cancelled, cursor: { ...cursor, orders: next } };
   }

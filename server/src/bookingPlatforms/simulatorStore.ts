@@ -29,6 +29,37 @@ export interface Simulation {
   img_code_expires_at: number | null;
   img_code_attempts: number;
   updated_at: number;
+  /** Of every thousand pushes, how many the platform drops without a word, and how many it applies late. */
+  push_lost_permille: number;
+  push_late_permille: number;
+  /** How long after it was made a late push is applied. */
+  push_late_ms: number;
+  /** A close / a booking made on the platform's own site every so many ms after started_at; 0 = none. */
+  side_close_every_ms: number;
+  side_booking_every_ms: number;
+  /** How many of those the platform has made so far. */
+  side_closes_done: number;
+  side_bookings_done: number;
+}
+
+/** A listing's night as the platform holds it (version: of the push last applied). */
+export interface SimulatedNight {
+  night: string;
+  available: number;
+  version: number;
+}
+
+/** A reservation the platform holds; 'site' ones never reach its order feed. */
+export interface SimulatedBooking {
+  externalId: string;
+  channelHouseId: string;
+  source: 'feed' | 'site';
+  guestName: string;
+  mobile: string;
+  checkIn: string;
+  checkOut: string;
+  totalMoney: number;
+  orderTime: number;
 }
 
 /** A listing the simulated platform holds for an account. */
@@ -47,4 +78,22 @@ export interface SimulatorStore {
   /** The account's listings, in the order the platform first listed them. */
   listings(accountId: number): Promise<SimulatedListing[]>;
   addListings(account: { id: number; merchant_id: number }, listings: SimulatedListing[], now: number): Promise<void>;
+  /** Moves one of the account's counters from `from` to `to`; false when another instance moved it first. */
+  advanceCounter(accountId: number, counter: 'side_closes_done' | 'side_bookings_done', from: number, to: number): Promise<boolean>;
+  /** The nights of a listing the platform holds, from first to last. */
+  nights(accountId: number, channelHouseId: string, first: string, last: string): Promise<SimulatedNight[]>;
+  /** Sets each night to its pushed state, unless the night already holds a newer version. */
+  applyNights(account: { id: number; merchant_id: number }, channelHouseId: string, nights: SimulatedNight[], now: number): Promise<void>;
+  /** Adds `delta` rooms to each night the platform holds (never below 0), keeping its version. */
+  adjustNights(accountId: number, channelHouseId: string, nights: string[], delta: number, now: number): Promise<void>;
+  /** Keeps a push to be applied at `applyAt`. */
+  holdLate(account: { id: number; merchant_id: number }, channelHouseId: string, nights: SimulatedNight[], applyAt: number): Promise<void>;
+  /** Applies the account's late pushes that are due (each only over older versions). */
+  applyDueLate(account: { id: number; merchant_id: number }, now: number): Promise<void>;
+  /** Records a reservation; false when the platform holds it already. */
+  addBooking(account: { id: number; merchant_id: number }, booking: SimulatedBooking): Promise<boolean>;
+  /** Cancels a reservation; answers it when it was live. */
+  cancelBooking(accountId: number, externalId: string, now: number): Promise<SimulatedBooking | undefined>;
+  /** Live reservations of a listing with a night from first to last (all listings when channelHouseId is null). */
+  bookings(accountId: number, channelHouseId: string | null, first: string, last: string): Promise<SimulatedBooking[]>;
 }

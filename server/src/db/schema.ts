@@ -275,6 +275,10 @@ export interface PlatformListingTable {
   sync_reason: Defaulted<string>;
   /** When the listing's calendar feed last read as empty while imported orders lay ahead (the next read decides). */
   ical_empty_at: Moment | null;
+  /** The last read-back of the listing's nights; null before the first. */
+  checked_at: Moment | null;
+  /** Why the last read-back failed; '' when it answered. */
+  check_error: Defaulted<string>;
 }
 
 /** How the built-in platform simulator behaves for one account. */
@@ -295,6 +299,79 @@ interface ChannelSimulationTable {
   img_code: string | null;
   img_code_expires_at: Moment | null;
   img_code_attempts: Defaulted<number>;
+  updated_at: Moment;
+  push_lost_permille: Defaulted<number>;
+  push_late_permille: Defaulted<number>;
+  push_late_ms: Defaulted<number>;
+  side_close_every_ms: Defaulted<number>;
+  side_booking_every_ms: Defaulted<number>;
+  side_closes_done: Defaulted<number>;
+  side_bookings_done: Defaulted<number>;
+}
+
+/** A listing's night as a simulated platform holds it. */
+interface ChannelSimulationNightTable {
+  channel_account_id: number;
+  merchant_id: number;
+  channel_house_id: string;
+  night: string;
+  available: number;
+  /** Version of the push last applied to the night. */
+  version: number;
+  updated_at: Moment;
+}
+
+/** A push a simulated platform will apply late. */
+interface ChannelSimulationLateTable {
+  id: Id;
+  channel_account_id: number;
+  merchant_id: number;
+  channel_house_id: string;
+  night: string;
+  available: number;
+  version: number;
+  apply_at: Moment;
+}
+
+/** A reservation a simulated platform holds: from its order feed ('feed') or made on its site only ('site'). */
+interface ChannelSimulationBookingTable {
+  channel_account_id: number;
+  merchant_id: number;
+  external_id: string;
+  channel_house_id: string;
+  source: string;
+  guest_name: string;
+  mobile: string;
+  check_in: string;
+  check_out: string;
+  total_money: number;
+  order_time: Moment;
+  cancelled_at: Moment | null;
+}
+
+/** What was last pushed to a listing's night, and its version. */
+interface ListingPushTable {
+  merchant_id: number;
+  listing_id: number;
+  night: string;
+  available: number;
+  version: number;
+}
+
+/** A listing's night on which the platform did not hold what we hold at a reconcile's start. */
+interface ListingDisagreementTable {
+  id: Id;
+  merchant_id: number;
+  listing_id: number;
+  house_id: number;
+  night: string;
+  ours: number;
+  theirs: number;
+  since: Moment;
+  repairs: Defaulted<number>;
+  repaired_at: Moment | null;
+  raised_at: Moment | null;
+  resolved_at: Moment | null;
   updated_at: Moment;
 }
 
@@ -588,4 +665,9 @@ export interface Database {
   pictures: PictureTable;
   change_trail: ChangeTrailTable;
   change_trail_nights: ChangeTrailNightTable;
+  channel_simulation_nights: ChannelSimulationNightTable;
+  channel_simulation_late: ChannelSimulationLateTable;
+  channel_simulation_bookings: ChannelSimulationBookingTable;
+  listing_pushes: ListingPushTable;
+  listing_disagreements: ListingDisagreementTable;
 }

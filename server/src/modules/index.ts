@@ -1,4 +1,5 @@
 import type { App } from '../deps.ts';
+import { agreementRoutes } from './agreement/routes.ts';
 import { authRoutes } from './auth/routes.ts';
 import { bookkeepingRoutes } from './bookkeeping/routes.ts';
 import { calendarRoutes } from './calendar/routes.ts';
@@ -24,7 +25,7 @@ import { imageHostRoutes, uploadRoutes } from './upload/routes.ts';
 export const mobileModules: Array<(app: App) => Promise<void>> = [
   authRoutes, smsRoutes, captchaRoutes, merchantRoutes, noticeRoutes, pushRoutes, uploadRoutes, guideRoutes,
   homeRoutes, reportRoutes, calendarRoutes, houseRoutes, shopRoutes, channelListRoutes, orderRoutes,
-  bookkeepingRoutes, platformAccountRoutes, chatRoutes, trailRoutes,
+  bookkeepingRoutes, platformAccountRoutes, chatRoutes, trailRoutes, agreementRoutes,
 ];
 
 /** Plugins served outside /mobile: the image host at /images/ and the houses' calendar feeds. */

@@ -13,10 +13,11 @@ export const JobKinds = {
   pullMessages: 'channel.pull_messages',
   sendMessage: 'channel.send_message',
   icalImport: 'channel.ical_import',
+  reconcileListing: 'channel.reconcile_listing',
 } as const;
 
-/** How far ahead a full push reaches. */
-export const PUSH_WINDOW_NIGHTS = 90;
+/** How far ahead a full push reaches: the year a read-back compares, so that every night it compares was sent. */
+export const PUSH_WINDOW_NIGHTS = 365;
 
 export interface EnqueueInput {
   merchantId: number | null;
@@ -125,6 +126,15 @@ export function queueAccountPulls(db: DbOrTrx, input: { merchantId: number; chan
     enqueueJob(db, { merchantId, kind: JobKinds.pullOrders, now, payload: { channelAccountId }, dedupeKey: `pull_orders:${merchantId}:${channelAccountId}` }),
     enqueueJob(db, { merchantId, kind: JobKinds.pullMessages, now, payload: { channelAccountId }, dedupeKey: `pull_messages:${merchantId}:${channelAccountId}` }),
   ]);
+}
+
+/** Queues a read-back of a listing against what it may sell; one pending per listing, due at the earliest asked. */
+export function queueReconcile(db: DbOrTrx, input: { merchantId: number; listingId: number; now: number; runAt?: number }): Promise<number> {
+  return enqueueJob(db, {
+    merchantId: input.merchantId, kind: JobKinds.reconcileListing, now: input.now, runAt: input.runAt ?? input.now,
+    payload: { listingId: input.listingId },
+    dedupeKey: `reconcile:${input.merchantId}:${input.listingId}`,
+  });
 }
 
 /** The reason a job ends with when its worker stopped answering (killed, hung, cut off) on its last attempt. */
@@ -287,6 +297,7 @@ export const platformWork: PlatformWork = {
   // again; the send itself is recorded before it is made, so a reply is posted at most once (see handlers.ts).
   guestReply: (db, { merchantId, messageId, now }) =>
     enqueueJob(db, { merchantId, kind: JobKinds.sendMessage, payload: { messageId }, maxAttempts: 3, now }),
+  listingReconcile: queueReconcile,
   icalImport: (db, { merchantId, listingId, now }) =>
     enqueueJob(db, { merchantId, kind: JobKinds.icalImport, payload: { listingId }, dedupeKey: `ical:${merchantId}:${listingId}`, now }),
 };

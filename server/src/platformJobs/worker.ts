@@ -2,7 +2,10 @@ import crypto from 'node:crypto';
 import type { App, AppDeps } from '../deps.ts';
 import { PlatformError } from '../bookingPlatforms/adapter.ts';
 import { handlers as defaultHandlers, type JobHandler } from './handlers.ts';
-import { claimJobs, completeJob, DONE_JOB_KEEP_MS, enqueueJob, failJob, JobKinds, parsePayload, pruneDoneJobs, queueAccountPulls, releaseJobs, renewLease, type JobRow } from './queue.ts';
+import {
+  claimJobs, completeJob, DONE_JOB_KEEP_MS, enqueueJob, failJob, JobKinds, parsePayload, pruneDoneJobs, queueAccountPulls, queueReconcile, releaseJobs,
+  renewLease, type JobRow,
+} from './queue.ts';
 import { isLocalChannel } from '../bookingPlatforms/catalog.ts';
 import { isDatabaseUnavailable } from '../db/database.ts';
 
@@ -28,6 +31,8 @@ export interface WorkerOptions {
   pullEveryMs?: number;
   /** How often linked listings with a platform calendar are imported again; 0 = never. */
   icalEveryMs?: number;
+  /** How often every linked listing is read back and reconciled; 0 = never (the server passes its setting). */
+  reconcileEveryMs?: number;
   /** How often done jobs older than DONE_JOB_KEEP_MS are removed; 0 = never. */
   pruneEveryMs?: number;
   handlers?: Record<string, JobHandler>;
@@ -40,6 +45,7 @@ const DEFAULTS = {
   jobTimeoutMs: 60_000,
   pullEveryMs: 60_000,
   icalEveryMs: 15 * 60_000,
+  reconcileEveryMs: 0,
   pruneEveryMs: 3600_000,
   stopGraceMs: 5_000,
   random: Math.random,
@@ -81,6 +87,7 @@ export class JobWorker {
   private stopped = true;
   private lastPullAt = -Infinity;
   private lastIcalAt = -Infinity;
+  private lastReconcileAt = -Infinity;
   private lastPruneAt = -Infinity;
   /** Jobs this worker is running now, for the lease renewal and the hand-back on stop. */
   private readonly inHand = new Set<number>();
@@ -149,7 +156,7 @@ export class JobWorker {
     }
   }
 
-  /** Queues the periodic pulls (their dedupe keys keep several workers from queuing them twice) and clears old done jobs. */
+  /** Queues the periodic pulls and read-backs (their dedupe keys keep several workers from queuing them twice) and clears old done jobs. */
   private async schedule(now: number): Promise<void> {
     if (this.opts.pullEveryMs > 0 && now - this.lastPullAt >= this.opts.pullEveryMs) {
       this.lastPullAt = now;
@@ -167,6 +174,18 @@ export class JobWorker {
         .where('ical_url', 'is not', null).where('house_id', 'is not', null).where('removed_at', 'is', null).execute();
       for (const l of listings) {
         await enqueueJob(this.deps.db, { merchantId: l.merchant_id, kind: JobKinds.icalImport, payload: { listingId: l.id }, dedupeKey: `ical:${l.merchant_id}:${l.id}`, now });
+      }
+    }
+    if (this.opts.reconcileEveryMs > 0 && now - this.lastReconcileAt >= this.opts.reconcileEveryMs) {
+      this.lastReconcileAt = now;
+      const listings = await this.deps.db.selectFrom('platform_listings as l').innerJoin('channel_accounts as a', 'a.id', 'l.channel_account_id')
+        .select(['l.id', 'l.merchant_id', 'a.channel_type'])
+        .where('l.house_id', 'is not', null).where('l.removed_at', 'is', null).where('a.useable', '=', 1).where('a.suspended_at', 'is', null)
+        .execute();
+      for (const l of listings) {
+        // Calendar-feed listings are read by their own periodic import.
+        if (isLocalChannel(l.channel_type) || !this.deps.platforms.partner(l.channel_type)?.readAvailability) continue;
+        await queueReconcile(this.deps.db, { merchantId: l.merchant_id, listingId: l.id, now });
       }
     }
     if (this.opts.pruneEveryMs > 0 && now - this.lastPruneAt >= this.opts.pruneEveryMs) {
@@ -221,7 +240,7 @@ export class JobWorker {
 export function registerJobWorker(app: App, deps: AppDeps, options: WorkerOptions & { enabled?: boolean } = {}): JobWorker | null {
   if (!(options.enabled ?? deps.config.jobWorker)) return null;
   const worker = new JobWorker(deps, {
-    pullEveryMs: deps.config.channelPullMs, leaseMs: deps.config.jobLeaseMs, batchSize: deps.config.jobConcurrency, ...options,
+    pullEveryMs: deps.config.channelPullMs, reconcileEveryMs: deps.config.channelReconcileMs, leaseMs: deps.config.jobLeaseMs, batchSize: deps.config.jobConcurrency, ...options,
   }, app.log);
   app.addHook('onReady', async () => worker.start());
   app.addHook('preClose', async () => worker.stop());

@@ -103,6 +103,19 @@ async function listing(h: House | null, accountId = tujia): Promise<number> {
   return row.id;
 }
 
+/** Every house's listing disagrees with its platform tonight (once), for the home counter. */
+let disagreeing = false;
+async function disagreeTonight(): Promise<Record<string, never>> {
+  if (!disagreeing) {
+    disagreeing = true;
+    const now = t.app.deps.now();
+    await db().insertInto('listing_disagreements').values(KEYS.map((k) => ({
+      merchant_id: merchantId(), listing_id: houses[k].listingId, house_id: houses[k].id, night: TODAY, ours: 1, theirs: 0, since: now, updated_at: now,
+    }))).execute();
+  }
+  return {};
+}
+
 async function closedNight(h: House): Promise<string> {
   const day = freshNight();
   const env = await cpost(t, admin.session, '/order/addCloseOrder4houseRoomList', [{ houseRoomId: h.rooms[1], day }]);
@@ -340,6 +353,11 @@ const table: Record<string, Rule> = {
   'SyncHouses.connect': { kind: 'write', input: async (h) => ({ houseId: h.id, id: await listing(null) }) },
   'SyncHouses.listByHouseId': { kind: 'read', input: (h) => ({ houseId: h.id }) },
   'Trail.pageQuery': { kind: 'read', input: (h) => ({ houseId: h.id, pageNum: 1, pageSize: 10 }) },
+  'Agreement.nights': { kind: 'shopRead', input: (s) => ({ houseGroupId: s, startDate: TODAY, endDate: TODAY }) },
+  'Agreement.night': { kind: 'read', input: (h) => ({ houseId: h.id, night: TODAY }) },
+  'Agreement.houseListings': { kind: 'read', input: (h) => ({ houseId: h.id }) },
+  'Agreement.resync': { kind: 'write', input: (h) => ({ listingId: h.listingId }) },
+  'Agreement.summary': { kind: 'figure', input: disagreeTonight, read: (d) => d.count, visible: 3, all: 4 },
   'SyncHouses.unconnect': { kind: 'write', input: async (h) => ({ id: await listing(h, airbnb) }) },
 };
 

@@ -296,6 +296,11 @@ const table: Record<string, Rule> = {
   'SyncHouses.listByHouseId': { none: READS },
   'SyncHouses.unconnect': { trail: 'listing', house: true, input: async () => ({ id: await listing(true) }) },
   'Trail.pageQuery': { none: READS },
+  'Agreement.nights': { none: READS },
+  'Agreement.night': { none: READS },
+  'Agreement.houseListings': { none: READS },
+  'Agreement.summary': { none: READS },
+  'Agreement.resync': { none: QUEUES },
 };
 
 function contractEndpoints(): Map<string, { method: string; path: string }> {

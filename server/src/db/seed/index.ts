@@ -7,15 +7,16 @@ import { housesStep } from './houses.ts';
 import { ordersStep } from './orders.ts';
 import { calendarStep } from './calendar.ts';
 import { channelsStep } from './channels.ts';
+import { agreementStep } from './agreement.ts';
 import type { SeedContext, SeedStep } from './step.ts';
 
 export type { SeedStep } from './step.ts';
 
 /**
  * The demo data, in order. Add a step here to seed more (it runs only on an empty database). Channels read every
- * account, listing and house the steps before wrote, so they are seeded last.
+ * account, listing and house the steps before wrote, so they are seeded last (and what the platforms hold after them).
  */
-export const seedSteps: SeedStep[] = [accountsStep, noticesStep, housesStep, ordersStep, calendarStep, channelsStep];
+export const seedSteps: SeedStep[] = [accountsStep, noticesStep, housesStep, ordersStep, calendarStep, channelsStep, agreementStep];
 
 export interface SeedDeps {
   db: Db;

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { isPostgresDb, isUniqueViolation, type DbOrTrx } from '../../db/database.ts';
 import { bussError, notFound } from '../../http/errors.ts';
-import { daysBetween, isDay, nightsOf } from '../../lib/zone.ts';
+import { addDays, daysBetween, isDay, nightsOf } from '../../lib/zone.ts';
 
 /**
  * The per-night ledger (room_nights): the only way a room night is taken. Every writer (hand-entered orders,
@@ -501,4 +501,43 @@ export async function bookStays(trx: DbOrTrx, input: { merchantId: number; house
     if (isUniqueViolation(err)) throw bussError('所选房间在该日期已被占用，请重新选择');
     throw err;
   }
+}
+
+// ---- What a channel may sell ----------------------------------------------------------------------------
+
+/**
+ * Rooms a channel may sell on each night from `first` to `last`: the house's live rooms less those the ledger
+ * holds that night and those a fake order of that same channel keeps off sale there. The push of a listing and
+ * the reconcile that reads it back both use this, so what one sends is what the other expects.
+ */
+export async function sellableNights(
+  db: DbOrTrx, merchantId: number, houseId: number, channelType: string, first: string, last: string,
+): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  if (last < first) return out;
+  const rooms = (await db.selectFrom('rooms').select('id')
+    .where('merchant_id', '=', merchantId).where('house_id', '=', houseId).where('removed_at', 'is', null).execute()).map((r) => r.id);
+  const days = nightsOf(first, addDays(last, 1));
+  if (rooms.length === 0) {
+    for (const d of days) out.set(d, 0);
+    return out;
+  }
+  const taken = new Set<string>();
+  const held = await db.selectFrom('room_nights').select(['room_id', 'night'])
+    .where('merchant_id', '=', merchantId).where('room_id', 'in', rooms).where('night', '>=', first).where('night', '<=', last).execute();
+  for (const h of held) taken.add(`${h.room_id}|${h.night}`);
+  const fake = await db.selectFrom('order_rooms as r').innerJoin('orders as o', 'o.id', 'r.order_id')
+    .select(['r.room_id', 'r.check_in', 'r.check_out'])
+    .where('r.merchant_id', '=', merchantId).where('r.room_id', 'in', rooms)
+    .where('r.check_in', '<=', last).where('r.check_out', '>', first).where('r.check_in', '>=', addDays(first, -MAX_STAY_NIGHTS))
+    .where('o.type', '=', 'mogul').where('o.hour_flag', '=', 0).where('o.order_status', '!=', 'CANCELED').where('o.channel_type', '=', channelType)
+    .execute();
+  for (const f of fake) for (const night of nightsOf(f.check_in, f.check_out)) if (night >= first && night <= last) taken.add(`${f.room_id}|${night}`);
+  const perNight = new Map<string, number>();
+  for (const key of taken) {
+    const night = key.slice(key.indexOf('|') + 1);
+    perNight.set(night, (perNight.get(night) ?? 0) + 1);
+  }
+  for (const d of days) out.set(d, Math.max(0, rooms.length - (perNight.get(d) ?? 0)));
+  return out;
 }
