@@ -22,6 +22,8 @@ import { JobWorker } from '@kestavo/server/src/platformJobs/worker.ts';
 import { handlers } from '@kestavo/server/src/platformJobs/handlers.ts';
 import { conversations } from '@kestavo/server/src/modules/chat/service.ts';
 import type { AppDeps } from '@kestavo/server/src/deps.ts';
+import { createPlatformRegistry } from '@kestavo/server/src/bookingPlatforms/registry.ts';
+import { KyselySimulatorStore } from '@kestavo/server/src/db/simulatorStore.ts';
 import type { Tenant } from '@kestavo/server/src/http/session.ts';
 import { spawn } from 'node:child_process';
 import { startPostgres } from '../scripts/pg.mjs';
@@ -58,7 +60,9 @@ async function freshPgDatabase(serverUrl: string): Promise<{ url: string; drop()
 }
 
 function depsOf(handle: DatabaseHandle, config: ReturnType<typeof loadConfig>): AppDeps {
-  return { config, db: handle.db, dialect: handle.dialect, now: Date.now } as unknown as AppDeps;
+  // The pushes talk to the simulated platforms, as a development server's worker does.
+  const platforms = createPlatformRegistry({ setting: 'simulated', timeoutMs: config.platformTimeoutMs, simulatorStore: new KyselySimulatorStore(handle.db) });
+  return { config, db: handle.db, dialect: handle.dialect, now: Date.now, platforms } as unknown as AppDeps;
 }
 
 /** Merchants, each with one platform account, twenty one-room houses and their linked listings. */
@@ -113,7 +117,7 @@ async function drainWith(instances: number, serverUrl: string): Promise<WorkerRu
     const seconds = (performance.now() - started) / 1000;
     const runs = new Map<number, number>();
     for (const ids of outputs) for (const id of ids) runs.set(id, (runs.get(id) ?? 0) + 1);
-    const notDone = await handles[0]!.db.selectFrom('jobs').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '!=', 'done').executeTakeFirstOrThrow();
+    const notDone = await handles[0]!.db.selectFrom('jobs').select((eb) => eb.fn.countAll<number>().as('n')).where('kind', '=', 'channel.push_listing').where('state', '!=', 'done').executeTakeFirstOrThrow();
     return { instances, seconds, jobsPerSecond: JOBS / seconds, ranTwice: [...runs.values()].filter((n) => n > 1).length, notDone: Number(notDone.n) };
   } finally {
     await Promise.all(handles.map((h) => h.close()));
@@ -181,7 +185,8 @@ async function measureInbox(): Promise<InboxFigures> {
     const deps = { config, db: opened.db, dialect: opened.dialect, now: Date.now } as unknown as AppDeps;
     const times: number[] = [];
     for (let r = 0; r < RUNS + 50; r++) {
-      const tenant = { merchantId: 1 + ((r * 389) % merchants), timeZone: 'Asia/Shanghai' } as Tenant;
+      // The merchant's administrator, who sees every shop's conversations.
+      const tenant = { merchantId: 1 + ((r * 389) % merchants), timeZone: 'Asia/Shanghai', roles: [{ name: 'SAAS管理员' }], permissions: [] } as unknown as Tenant;
       const t0 = performance.now();
       await conversations(deps, tenant, { pageSize: 100, channelType: r % 4 === 0 ? 'AIRBNB_API' : '' });
       if (r >= 50) times.push(performance.now() - t0);
