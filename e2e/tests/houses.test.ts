@@ -142,10 +142,12 @@ describe('houses, rooms and shops', () => {
     // A channel account with an unlinked listing that may also be unlinked again (not a fixed-link platform).
     const channels = await api<{ channelId: number; selectName: string }[]>(session, '/channel/channelSimple/listByLinked', { keyWord: '' });
     let chosen: { channelId: number; selectName: string } | undefined;
+    let firstFree = '';
     for (const c of channels) {
-      const free = await api<Paged<{ channelType: string }>>(session, '/syncHouse/pagequery', { channelId: c.channelId, pageNum: 1, pageSize: 100, isLinked: 'unlinked' });
+      const free = await api<Paged<{ channelType: string; houseTitle: string }>>(session, '/syncHouse/pagequery', { channelId: c.channelId, pageNum: 1, pageSize: 100, isLinked: 'unlinked' });
       if (free.list.length && !['TUJIA_API', 'KESTAVO'].includes(free.list[0].channelType)) {
         chosen = c;
+        firstFree = free.list[0].houseTitle;
         break;
       }
     }
@@ -154,7 +156,8 @@ describe('houses, rooms and shops', () => {
       await page.locator('[data-test="pick-channel"]').click();
       await page.locator('[data-test="channel-option"]').filter({ visible: true }).filter({ hasText: chosen!.selectName }).click();
     }
-    await expectVisible(listings.first());
+    // The list shows the chosen account's listings, not the first account's still on screen.
+    await expect.poll(async () => (await listings.first().locator('.relevance__listing-title').textContent())?.trim()).toContain(firstFree);
     await shot(page, '09-linking');
 
     const houseName = (await houses.first().textContent())!.trim();
