@@ -191,6 +191,35 @@ describe('reconcile', () => {
     expect(await w.openRows(other)).toEqual([]);
   });
 
+  it('takes a shortfall that the platform\'s own stay waiting here for a room explains for that booking, not for a close', async () => {
+    const m = await fresh();
+    const l = await w.link(m);
+    await w.push(l);
+    await w.cycle();
+    // The platform sold two nights of its one room on a stale state: the first is taken here, so the stay became a
+    // conflict order holding no nights, and the second night is still free here but sold there.
+    const [first, second] = [w.night(5), w.night(6)];
+    await stay(l, l.roomIds[0]!, first);
+    await w.push(l);
+    await w.cycle();
+    await w.db().insertInto('channel_simulation_bookings').values({
+      channel_account_id: l.accountId, merchant_id: l.merchantId, external_id: 'stale-1', channel_house_id: l.channelHouseId, source: 'feed',
+      guest_name: '林小姐', mobile: '13900000000', check_in: first, check_out: addDays(second, 1), total_money: 57_600, order_time: t.clock.ms,
+    }).execute();
+    await w.db().updateTable('channel_simulation_nights').set({ available: 0 })
+      .where('channel_account_id', '=', l.accountId).where('channel_house_id', '=', l.channelHouseId).where('night', '=', second).execute();
+    await aStay(w.db(), {
+      merchantId: l.merchantId, houseId: l.houseId, roomId: null, checkIn: first, checkOut: addDays(second, 1), now: t.clock.ms,
+      order: { source: 'channel', channel_type: l.type, channel_account_id: l.accountId, listing_id: l.listingId, external_id: 'stale-1' },
+    });
+    t.clock.advance(1_000);
+    await w.reconcile(l);
+    expect(await w.db().selectFrom('orders').select('id').where('merchant_id', '=', m.merchantId).where('type', '=', 'close_room').execute()).toEqual([]);
+    expect(await w.notices(m, '平台端关房')).toEqual([]);
+    // The platform still sells that night less than we may until the landlord finds the guest a room: it is shown.
+    expect((await w.openRows(l)).map((r) => r.night)).toEqual([second]);
+  });
+
   it('raises a disagreement that outlasts two repairs to the merchant once, and shows it as disagreeing since its first read', async () => {
     const m = await fresh();
     const l = await w.link(m);

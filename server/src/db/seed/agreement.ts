@@ -8,10 +8,10 @@ const MINUTE = 60_000;
 const WINDOW_NIGHTS = 365;
 const LOCAL = ['OFFLINE', 'KESTAVO', 'RAVIMO'];
 
-type Listing = { id: number; merchant_id: number; house_id: number; channel_type: string; channel_house_id: string; channel_account_id: number };
+type Listing = { id: number; merchant_id: number; house_id: number; channel_type: string; channel_house_id: string; channel_account_id: number; sync_state: string };
 
 /**
- * Every linked listing of a working demo platform was pushed ten minutes ago and read back five minutes ago, and
+ * Every linked listing of a working demo platform (its last push failed or not) was pushed ten minutes ago and read back five minutes ago, and
  * agrees; but one platform has dropped the last pushes of two nights (and keeps dropping pushes, so its repairs do
  * not take and the merchant is told), and on another a night was closed on the platform's own site (the first
  * read-back adopts it as a closed night). The screens open on a few disagreeing nights and the rest agreeing.
@@ -21,14 +21,15 @@ async function seedMerchant(trx: DbOrTrx, merchantId: number, now: number): Prom
   const today = dayIn(now, validZone(merchant?.time_zone));
   const last = addDays(today, WINDOW_NIGHTS - 1);
   const listings: Listing[] = (await trx.selectFrom('platform_listings as l').innerJoin('channel_accounts as a', 'a.id', 'l.channel_account_id')
-    .select(['l.id', 'l.merchant_id', 'l.house_id', 'l.channel_type', 'l.channel_house_id', 'l.channel_account_id'])
+    .select(['l.id', 'l.merchant_id', 'l.house_id', 'l.channel_type', 'l.channel_house_id', 'l.channel_account_id', 'l.sync_state'])
     .where('l.merchant_id', '=', merchantId).where('l.house_id', 'is not', null).where('l.removed_at', 'is', null)
-    .where('a.useable', '=', 1).where('a.suspended_at', 'is', null).where('l.sync_state', '!=', '失败')
+    .where('a.useable', '=', 1).where('a.suspended_at', 'is', null)
     .orderBy('l.id').execute())
     .filter((l): l is Listing => l.house_id !== null && !LOCAL.includes(l.channel_type));
   const pushedAt = now - 10 * MINUTE;
   const drifting = new Map<number, 'lost' | 'closed'>();
-  const accounts = [...new Set(listings.map((l) => l.channel_account_id))];
+  // The drift is shown on listings whose last push went through: a failed one shows its failure instead.
+  const accounts = [...new Set(listings.filter((l) => l.sync_state !== '失败').map((l) => l.channel_account_id))];
   if (accounts[0] !== undefined) drifting.set(accounts[0], 'lost');
   if (accounts[1] !== undefined) drifting.set(accounts[1], 'closed');
   const drifted = new Set<number>();
@@ -36,7 +37,7 @@ async function seedMerchant(trx: DbOrTrx, merchantId: number, now: number): Prom
     const ours = await sellableNights(trx, merchantId, l.house_id, l.channel_type, today, last);
     const platform = new Map([...ours].map(([night, available]) => [night, { available, version: pushedAt }]));
     const disagree: { night: string; ours: number; theirs: number }[] = [];
-    const drift = drifted.has(l.channel_account_id) ? undefined : drifting.get(l.channel_account_id);
+    const drift = drifted.has(l.channel_account_id) || l.sync_state === '失败' ? undefined : drifting.get(l.channel_account_id);
     if (drift) {
       drifted.add(l.channel_account_id);
       // Two nights in the coming week with a room on sale: the platform holds an older state of them.
