@@ -12,6 +12,7 @@ import * as m011 from './011_ical_reads.ts';
 import * as m012 from './012_houses_in_a_shop.ts';
 import * as m013 from './013_shared_files.ts';
 import * as m014 from './014_change_trail.ts';
+import * as m015 from './015_order_search_by_merchant.ts';
 
 /** Every migration, in order. Migrations never import application code. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '012_houses_in_a_shop': m012,
   '013_shared_files': m013,
   '014_change_trail': m014,
+  '015_order_search_by_merchant': m015,
 };
