@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { openDatabase, migrateToLatest, type Db, type Dialect } from '@kestavo/server/src/db/database.ts';
 import { orderFilterOf, pageOrders } from '@kestavo/server/src/modules/order/service.ts';
 import { listQueries, type OrderFilter, type OrderSort } from '@kestavo/server/src/modules/order/repository.ts';
@@ -54,6 +54,8 @@ export interface QueryFigures {
 
 export interface OrderListFigures {
   dialect: Dialect;
+  /** The database's version (and on PostgreSQL its character classes). */
+  database: string;
   shape: Shape;
   fillSeconds: number;
   runs: number;
@@ -171,7 +173,13 @@ async function freshStore(dialect: Dialect, serverUrl: string): Promise<Store> {
   const name = `kestavo_orders_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
+  // pg_trgm counts only what the database's character classes call letters or digits: under a C ctype (the test
+  // cluster's) Chinese makes no trigrams. A UTF-8 ctype, as a production database has, where the server has one.
+  try {
+    await admin.query(`CREATE DATABASE ${name} LC_COLLATE 'C' LC_CTYPE 'C.utf8' TEMPLATE template0`);
+  } catch {
+    await admin.query(`CREATE DATABASE ${name}`);
+  }
   await admin.end();
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
@@ -255,6 +263,9 @@ export async function measureOrderList(dialect: Dialect, serverUrl: string, shap
     else await fillPostgres(store.url, shape, now);
     const fillSeconds = (Date.now() - started) / 1000;
     handle = openDatabase({ databaseUrl: store.url, dataDir: dir });
+    const database = dialect === 'sqlite'
+      ? `SQLite ${(await sql<{ v: string }>`select sqlite_version() as v`.execute(handle.db)).rows[0]!.v}`
+      : (await sql<{ v: string }>`select current_setting('server_version') || ', ctype ' || datctype as v from pg_database where datname = current_database()`.execute(handle.db)).rows[0]!.v;
     const deps = { db: handle.db, dialect, now: () => now } as unknown as AppDeps;
     const tenant = { merchantId: 1, landlordId: 0, personId: 0, sessionId: 0, permissions: [], roles: [{ name: 'SAAS管理员' }], timeZone: ZONE } as Tenant;
     const queries: QueryFigures[] = [];
@@ -276,7 +287,7 @@ export async function measureOrderList(dialect: Dialect, serverUrl: string, shap
       const { filter, sort } = orderFilterOf(1, null, input, today, ZONE);
       queries.push({ name: v.name, kind: v.kind, p50: percentile(times, 50), p99: percentile(times, 99), rows, plan: await planOf(handle.db, dialect, filter, sort, (input.pageNum - 1) * input.pageSize) });
     }
-    return { dialect, shape, fillSeconds, runs, queries };
+    return { dialect, database, shape, fillSeconds, runs, queries };
   } finally {
     await handle.close();
     await store.drop();
@@ -325,6 +336,7 @@ export async function measureOrders(runs = 1000, dialects: Dialect[] = ['sqlite'
 export function printOrders({ runs, note }: OrdersFigures): void {
   for (const { large, small } of runs) {
     const db = large.dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+    console.log(`${db}: ${large.database}`);
     for (const f of [small, large]) {
       console.log(`${db}: ${f.shape.orders} orders over ${f.shape.merchants} merchants (busy merchant ${f.shape.busyOrders}), filled in ${f.fillSeconds.toFixed(1)} s, ${f.runs} runs each`);
       for (const q of f.queries) {

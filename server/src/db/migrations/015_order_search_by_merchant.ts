@@ -11,6 +11,10 @@ import { up as globalSearchUp } from './009_order_search.ts';
  * - PostgreSQL: one GIN index over the merchant and the same text (btree_gin for the merchant, pg_trgm for the
  *   text), so the merchant's posting list is intersected inside the index.
  * The order module keeps the same key (MERCHANT_KEY_SPAN); migrations never import application code.
+ *
+ * A keyword of one or two characters has no trigram and is tested row by row. On SQLite an index holding the
+ * four searched fields lets that pass read the index alone, a third of the cost of reading every order's row.
+ * (Not on PostgreSQL: a btree entry there must fit in a third of a page, and a platform's text has no such bound.)
  */
 
 const TEXT = `(insider_name || ' ' || mobile || ' ' || order_code || ' ' || channel_code)`;
@@ -44,12 +48,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     insert into orders_text(rowid, insider_name, mobile, order_code, channel_code)
     values (new.merchant_id * 4294967296 + new.id, new.insider_name, new.mobile, new.order_code, new.channel_code);
   end`.execute(db);
+  await db.schema.createIndex('orders_search_fields').on('orders')
+    .columns(['merchant_id', 'insider_name', 'mobile', 'order_code', 'channel_code', 'type']).execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) {
     await sql`drop index if exists orders_search_by_merchant`.execute(db);
   } else {
+    await db.schema.dropIndex('orders_search_fields').ifExists().execute();
     for (const trigger of ['orders_text_insert', 'orders_text_delete', 'orders_text_update']) {
       await sql.raw(`drop trigger if exists ${trigger}`).execute(db);
     }
