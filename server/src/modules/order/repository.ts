@@ -25,7 +25,7 @@ export interface OrderFilter {
   kinds: string[];
 }
 
-export type OrderDate = 'check_in' | 'check_out' | 'order_time';
+type OrderDate = 'check_in' | 'check_out' | 'order_time';
 
 /**
  * The list's order. With a date range, by that date, earliest first. Otherwise the stays that end today or later
