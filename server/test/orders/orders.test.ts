@@ -2,9 +2,11 @@ import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freeRoomsForChannel } from '../../src/modules/ledger/service.ts';
 import { orderDetail } from '../../src/modules/order/service.ts';
+import { COUNT_CAP } from '../../src/modules/order/repository.ts';
+import { addDays } from '../../src/lib/zone.ts';
 import { seedLandlord, sessionOf } from '../accounts/fixtures.ts';
 import {
-  addChannel, addHouse, addShop, buildOrderWorld, countRows, expectRefusal, get, ledgerOf, newOrder, NOW, post, withPermissions,
+  addChannel, addHouse, addShop, buildOrderWorld, countRows, expectRefusal, get, ledgerOf, newOrder, NOW, post, TODAY, withPermissions,
   type Landlord, type OrderWorld,
 } from './fixtures.ts';
 
@@ -410,6 +412,97 @@ describe('the order list', () => {
     expect(await listed({ keyword: '测试人' })).toEqual([]);
     expect(await listed({ keyword: '过的名' })).toEqual([code]);
     await get(w.t, '/order/cancelOrderAndDetail', { orderCode: code }, lister.session);
+  });
+});
+
+describe('the order search', () => {
+  interface Row { code: string; name: string; mobile: string; channelCode: string; checkIn: string; checkOut: string; closing?: boolean }
+  // Today is 2026-05-06: stays that end today or later come first by arrival, then the ended ones, latest first.
+  const listOrder = (a: Row & { id: number }, b: Row & { id: number }) => {
+    const ca = a.checkOut >= TODAY;
+    const cb = b.checkOut >= TODAY;
+    if (ca !== cb) return ca ? -1 : 1;
+    if (ca) return a.checkIn === b.checkIn ? a.id - b.id : (a.checkIn < b.checkIn ? -1 : 1);
+    return a.checkIn === b.checkIn ? b.id - a.id : (a.checkIn < b.checkIn ? 1 : -1);
+  };
+  const day = (offset: number) => addDays(TODAY, offset);
+
+  /** A merchant of its own holding exactly `rows`, written straight to the table (the text index follows by itself). */
+  async function merchantWith(phone: string, rows: Row[]) {
+    const owner = await withPermissions(w.t, await seedLandlord(w.t, { phone }), ['order']);
+    const db = w.t.app.deps.db;
+    const stored: Array<Row & { id: number }> = [];
+    for (let i = 0; i < rows.length; i += 500) {
+      const part = rows.slice(i, i + 500);
+      const ids = await db.insertInto('orders').values(part.map((r) => ({
+        merchant_id: owner.merchantId, order_code: r.code, source: 'manual', type: r.closing ? 'close_room' : 'normal',
+        order_status: 'WAITING_CHECKIN', channel_type: 'OFFLINE', channel_code: r.channelCode, insider_name: r.name, mobile: r.mobile,
+        check_in: r.checkIn, check_out: r.checkOut, order_time: NOW, created_at: NOW, updated_at: NOW,
+      }))).returning('id').execute();
+      part.forEach((r, k) => stored.push({ ...r, id: ids[k]!.id }));
+    }
+    const expected = (keyword: string) => stored
+      .filter((r) => !r.closing && [r.code, r.channelCode, r.name, r.mobile].some((x) => x.toLowerCase().includes(keyword.toLowerCase())))
+      .sort(listOrder).map((r) => r.code);
+    const pageOf = async (keyword: string, pageNum: number, pageSize: number) => {
+      const env = await page({ keyword, pageNum, pageSize }, owner);
+      expect(env.message).toBe('');
+      return env.data as { list: Array<{ orderCode: string }>; pages: number; lastPage: boolean; totalCount: number };
+    };
+    return { expected, pageOf };
+  }
+
+  it('finds every order holding the keyword, in the list\'s order, on every page, whatever its length', async () => {
+    const names = ['王小明', '小明', '明', '张三丰', '张三', 'Anna Lee', 'anna'];
+    const rows: Row[] = Array.from({ length: 40 }, (_, i) => ({
+      code: `KS2026${String(i).padStart(6, '0')}`,
+      name: names[i % names.length]!,
+      // Every fifth phone ends in 5678; every third holds 5678 in the middle instead.
+      mobile: i % 5 === 0 ? `139${String(i).padStart(4, '0')}5678` : i % 3 === 0 ? `1395678${String(i).padStart(4, '0')}` : `1370000${String(i).padStart(4, '0')}`,
+      channelCode: i % 7 === 0 ? `HM${i}5678` : '',
+      // Arrivals from 12 days ago to 7 days ahead, two on each day; some stays end before today, some after.
+      checkIn: day((i * 13) % 20 - 12),
+      checkOut: day((i * 13) % 20 - 12 + 1 + (i % 4)),
+    }));
+    // A closing placeholder is never an order, whatever it holds.
+    rows.push({ code: 'KS2026999999', name: '王小明', mobile: '13900005678', channelCode: '', checkIn: day(1), checkOut: day(2), closing: true });
+    const m = await merchantWith('13855550020', rows);
+    const keywords = ['5678', '95678', '13956', '139', '小明', '明', '张三丰', '三丰', 'anna', 'ANNA LEE', 'KS2026000', '000012', '13', '李四', '李四光', '9'];
+    for (const keyword of keywords) {
+      const expected = m.expected(keyword);
+      for (const pageSize of [4, 7, 50]) {
+        const seen: string[] = [];
+        const pages = Math.max(1, Math.ceil(expected.length / pageSize));
+        for (let pageNum = 1; pageNum <= pages; pageNum++) {
+          const p = await m.pageOf(keyword, pageNum, pageSize);
+          expect({ keyword, pageSize, pageNum, lastPage: p.lastPage, totalCount: p.totalCount }).toEqual({ keyword, pageSize, pageNum, lastPage: pageNum === pages, totalCount: expected.length });
+          seen.push(...p.list.map((o) => o.orderCode));
+        }
+        expect({ keyword, pageSize, seen }).toEqual({ keyword, pageSize, seen: expected });
+      }
+    }
+    // A phone's last digits and the same digits elsewhere in a phone are both found.
+    expect(m.expected('5678').length).toBeGreaterThan(m.expected('95678').length);
+    expect((await m.pageOf('5678', 9, 7)).list).toEqual([]);
+  });
+
+  it('counts up to the cap and keeps the list\'s order when a keyword is in more orders than that', async () => {
+    const rows: Row[] = Array.from({ length: COUNT_CAP + 60 }, (_, i) => ({
+      code: `KS2025${String(i).padStart(6, '0')}`, name: i % 2 === 0 ? '刘洋' : '陈静', mobile: `139${String(i * 7919).padStart(8, '0')}`, channelCode: '',
+      checkIn: day(20 - Math.floor(i / 10)), checkOut: day(22 - Math.floor(i / 10)),
+    }));
+    const m = await merchantWith('13855550021', rows);
+    for (const keyword of ['139', '13', '刘洋', '洋']) {
+      const expected = m.expected(keyword);
+      expect(expected.length).toBeGreaterThan(200);
+      // The first page, the one where the stays still to end run out and the ended ones begin, and one further on.
+      const currentStays = rows.filter((r) => r.checkOut >= TODAY && [r.name, r.mobile, r.code].some((x) => x.includes(keyword))).length;
+      for (const pageNum of [1, Math.floor(currentStays / 9) + 1, 20]) {
+        const p = await m.pageOf(keyword, pageNum, 9);
+        expect({ keyword, pageNum, list: p.list.map((o) => o.orderCode) }).toEqual({ keyword, pageNum, list: expected.slice((pageNum - 1) * 9, pageNum * 9) });
+        expect(p.totalCount).toBe(Math.min(expected.length, COUNT_CAP));
+      }
+    }
   });
 });
 

@@ -13,6 +13,7 @@ import * as m012 from './012_houses_in_a_shop.ts';
 import * as m013 from './013_shared_files.ts';
 import * as m014 from './014_change_trail.ts';
 import * as m015 from './015_channel_agreement.ts';
+import * as m016 from './016_order_search_by_merchant.ts';
 
 /** Every migration, in order. Migrations never import application code. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '013_shared_files': m013,
   '014_change_trail': m014,
   '015_channel_agreement': m015,
+  '016_order_search_by_merchant': m016,
 };

@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Updateable } from 'kysely';
+import { sql, type CompiledQuery, type Insertable, type Updateable } from 'kysely';
 import { isPostgresDb, type DbOrTrx } from '../../db/database.ts';
 import type { OrderKind, OrderStatusValue, OrderTable } from '../../db/schema.ts';
 
@@ -25,7 +25,7 @@ export interface OrderFilter {
   kinds: string[];
 }
 
-export type OrderDate = 'check_in' | 'check_out' | 'order_time';
+type OrderDate = 'check_in' | 'check_out' | 'order_time';
 
 /**
  * The list's order. With a date range, by that date, earliest first. Otherwise the stays that end today or later
@@ -42,33 +42,63 @@ function likePattern(keyword: string): string {
 
 /**
  * Keywords of this many characters or more are looked up in the text index (trigrams); shorter ones (a
- * two-character name, two digits) cannot be, and are matched row by row among the merchant's orders.
+ * two-character name, two digits) cannot be, and are tested row by row on the merchant's orders.
  */
 const INDEXED_KEYWORD_CHARS = 3;
+
+/** On SQLite the text index's rowid is merchant_id * MERCHANT_KEY_SPAN + the order's id (migration 015). */
+const MERCHANT_KEY_SPAN = 4294967296;
 
 /** A text for FTS5's query language that matches itself as a substring: one quoted phrase, quotes doubled. */
 function ftsPhrase(keyword: string): string {
   return `"${keyword.replace(/"/g, '""')}"`;
 }
 
-/** The search: a substring of the booker's name, the phone, our order number or the platform's. */
+/**
+ * The search tested on the row: a substring of the booker's name, the phone, our order number or the platform's.
+ * PostgreSQL compares letters without regard to case; a keyword without any (digits, Chinese) takes LIKE, which
+ * finds the same orders several times faster than ILIKE there.
+ */
 function keywordMatch(db: DbOrTrx, keyword: string) {
   const pattern = likePattern(keyword);
-  const postgres = isPostgresDb(db);
-  if ([...keyword].length >= INDEXED_KEYWORD_CHARS) {
-    if (postgres) {
-      // The expression of the orders_search GIN index, so that index answers it.
-      return sql<boolean>`(o.insider_name || ' ' || o.mobile || ' ' || o.order_code || ' ' || o.channel_code) ilike ${pattern} escape '\\'`;
-    }
-    return sql<boolean>`o.id in (select rowid from orders_search where orders_search match ${ftsPhrase(keyword)})`;
-  }
-  const like = postgres ? sql.raw('ilike') : sql.raw('like');
+  const like = isPostgresDb(db) && keyword.toLowerCase() !== keyword.toUpperCase() ? sql.raw('ilike') : sql.raw('like');
   return sql<boolean>`(o.order_code ${like} ${pattern} escape '\\' or o.channel_code ${like} ${pattern} escape '\\'
     or o.insider_name ${like} ${pattern} escape '\\' or o.mobile ${like} ${pattern} escape '\\')`;
 }
 
-function filtered(db: DbOrTrx, f: OrderFilter) {
-  let q = db.selectFrom('orders as o').where('o.merchant_id', '=', f.merchantId).where('o.type', '!=', 'close_room');
+/**
+ * Where the filter's rows come from. By default the merchant's indexes pick them and the keyword is tested on
+ * each. 'text index': the keyword's entries in the merchant's part of the text index. `ids`: exactly these
+ * orders, read by id. For either of the last two, the merchant is tested on the row rather than used to pick an
+ * index, so SQLite cannot prefer walking the merchant's orders and testing each against the list; the keyword is
+ * tested on every row as well, so the index's looser matches (case folding beyond ASCII, a match across two
+ * fields on PostgreSQL) never reach the list and both databases list the same orders.
+ */
+type RowSource = 'text index' | { ids: number[] };
+
+function filtered(db: DbOrTrx, f: OrderFilter, source?: RowSource) {
+  const postgres = isPostgresDb(db);
+  let q = db.selectFrom('orders as o');
+  if (source === 'text index' && f.keyword) {
+    if (postgres) {
+      // The expression of the orders_search_by_merchant GIN index, beside its merchant, so that index answers it.
+      q = q.where(sql<boolean>`(o.insider_name || ' ' || o.mobile || ' ' || o.order_code || ' ' || o.channel_code) ilike ${likePattern(f.keyword)} escape '\\'`);
+    } else {
+      // The index's entries, in rowid order, drive the join (CROSS JOIN keeps that order): the orders are read by
+      // id only as far as the limit needs. Bounds on the rowid make FTS5 read only the merchant's range.
+      const key = sql.lit(MERCHANT_KEY_SPAN);
+      q = db.selectFrom(sql`orders_text`.as('t')).crossJoin('orders as o')
+        .where(sql<boolean>`o.id = t.rowid - ${f.merchantId} * ${key}`)
+        .where(sql<boolean>`t.orders_text match ${ftsPhrase(f.keyword)}`)
+        .where(sql<boolean>`t.rowid >= ${f.merchantId} * ${key} and t.rowid < (${f.merchantId} + 1) * ${key}`) as unknown as typeof q;
+    }
+  } else if (source && source !== 'text index') {
+    q = q.where(postgres ? sql<boolean>`o.id = any(${source.ids}::integer[])` : sql<boolean>`o.id in (select value from json_each(${JSON.stringify(source.ids)}))`);
+  }
+  q = source && !(postgres && source === 'text index')
+    ? q.where(sql<number>`+o.merchant_id`, '=', f.merchantId)
+    : q.where('o.merchant_id', '=', f.merchantId);
+  q = q.where('o.type', '!=', 'close_room');
   if (f.checkInFrom !== undefined) q = q.where('o.check_in', '>=', f.checkInFrom);
   if (f.checkInTo !== undefined) q = q.where('o.check_in', '<=', f.checkInTo);
   if (f.checkInAfter !== undefined) q = q.where('o.check_in', '>', f.checkInAfter);
@@ -139,17 +169,64 @@ function currentStaysCount(db: DbOrTrx, f: OrderFilter, today: string) {
   return staysPart(db, f, today, 'current').select((eb) => eb.fn.countAll<number>().as('n'));
 }
 
-/** The queries a page of the list may run, by name: for the query plans. */
-export function listQueries(db: DbOrTrx, f: OrderFilter, sort: OrderSort, offset: number, limit: number) {
-  if ('by' in sort) return { page: byDatePage(db, f, sort.by, offset, limit) };
+/** Counting stops here: a list shows "999+" rather than pay for counting a merchant's whole history. */
+export const COUNT_CAP = 1000;
+
+function countQuery(db: DbOrTrx, f: OrderFilter) {
+  const capped = filtered(db, f).select(sql<number>`1`.as('one')).limit(COUNT_CAP).as('capped');
+  return db.selectFrom(capped).select((eb) => eb.fn.countAll<number>().as('n'));
+}
+
+/**
+ * A page of the orders the lookup found, in the list's order (a lookup runs only without a date range). The order
+ * is written as expressions, so no date index can offer to serve it: the found ids stay the rows read.
+ */
+function foundPage(db: DbOrTrx, f: OrderFilter, ids: number[], today: string, offset: number, limit: number) {
+  // The stays still to end, by arrival, then the ended ones, latest arrival first: the order of the two parts the
+  // walk reads.
+  const current = sql`o.check_out >= ${today}`;
+  return summaryOf(filtered(db, f, { ids }))
+    .orderBy(sql`case when ${current} then 0 else 1 end`)
+    .orderBy(sql`case when ${current} then o.check_in end`)
+    .orderBy(sql`case when ${current} then o.id end`)
+    .orderBy(sql`o.check_in || ''`, 'desc')
+    .orderBy(sql`o.id + 0`, 'desc')
+    .offset(offset).limit(limit);
+}
+
+/**
+ * The orders a keyword search without any date bound matches, up to COUNT_CAP + 1, in no particular order: from the
+ * text index, or for a keyword too short for it, from one pass over the merchant's orders that stops as soon as
+ * that many are found. Null when there is nothing to look up: no keyword, or a date bound, whose index already
+ * bounds the rows a page reads.
+ */
+function lookupQuery(db: DbOrTrx, f: OrderFilter) {
+  if (!f.keyword) return null;
+  const dated = [f.checkInFrom, f.checkInTo, f.checkInAfter, f.arrivedBy, f.checkOutFrom, f.checkOutTo, f.checkOutAfter, f.orderTimeFrom, f.orderTimeBefore]
+    .some((bound) => bound !== undefined);
+  if (dated) return null;
+  const source = [...f.keyword].length >= INDEXED_KEYWORD_CHARS ? 'text index' : undefined;
+  return filtered(db, f, source).select('o.id').limit(COUNT_CAP + 1);
+}
+
+/** The queries a page of the list runs, by name, compiled: for the query plans. */
+export async function listQueries(db: DbOrTrx, f: OrderFilter, sort: OrderSort, offset: number, limit: number): Promise<Record<string, CompiledQuery>> {
+  const lookup = lookupQuery(db, f);
+  const named: Record<string, CompiledQuery> = lookup ? { lookup: lookup.compile() } : {};
+  const ids = lookup ? (await lookup.execute()).map((r) => r.id) : [];
+  if (lookup && 'today' in sort && ids.length <= COUNT_CAP) return { ...named, 'page of the found orders': foundPage(db, f, ids, sort.today, offset, limit).compile() };
+  const count: Record<string, CompiledQuery> = lookup ? {} : { count: countQuery(db, f).compile() };
+  if ('by' in sort) return { ...named, page: byDatePage(db, f, sort.by, offset, limit).compile(), ...count };
   return {
-    'page of current stays': currentStaysPage(db, f, sort.today, offset, limit),
-    'page of ended stays': endedStaysPage(db, f, sort.today, offset, limit),
-    'count of current stays': currentStaysCount(db, f, sort.today),
+    ...named,
+    'page of current stays': currentStaysPage(db, f, sort.today, offset, limit).compile(),
+    'page of ended stays': endedStaysPage(db, f, sort.today, offset, limit).compile(),
+    'count of current stays': currentStaysCount(db, f, sort.today).compile(),
+    ...count,
   };
 }
 
-export async function pageOfOrders(db: DbOrTrx, f: OrderFilter, sort: OrderSort, offset: number, limit: number) {
+async function pageOfOrders(db: DbOrTrx, f: OrderFilter, sort: OrderSort, offset: number, limit: number) {
   if ('by' in sort) return byDatePage(db, f, sort.by, offset, limit).execute();
   const current = await currentStaysPage(db, f, sort.today, offset, limit).execute();
   if (current.length === limit) return current;
@@ -161,18 +238,25 @@ export async function pageOfOrders(db: DbOrTrx, f: OrderFilter, sort: OrderSort,
   return [...current, ...ended];
 }
 
-/** Counting stops here: a list shows "999+" rather than pay for counting a merchant's whole history. */
-export const COUNT_CAP = 1000;
-
-export function countQuery(db: DbOrTrx, f: OrderFilter) {
-  const capped = filtered(db, f).select(sql<number>`1`.as('one')).limit(COUNT_CAP).as('capped');
-  return db.selectFrom(capped).select((eb) => eb.fn.countAll<number>().as('n'));
-}
-
-/** How many orders the filter matches, counted up to COUNT_CAP. */
-export async function countOrders(db: DbOrTrx, f: OrderFilter): Promise<number> {
-  const row = await countQuery(db, f).executeTakeFirstOrThrow();
-  return Number(row.n);
+/**
+ * A page of the list (`limit` rows from `offset`) and how many orders the filter matches, counted up to COUNT_CAP.
+ * A keyword search found in no more than COUNT_CAP orders is read from those orders alone: the lookup, then one
+ * query for the page. Found more often, the count is the cap and the page walks the merchant's orders in the
+ * list's order, where matches come often. Any other list walks them too and counts up to the cap.
+ */
+export async function listOrders(db: DbOrTrx, f: OrderFilter, sort: OrderSort, offset: number, limit: number) {
+  const lookup = lookupQuery(db, f);
+  if (lookup && 'today' in sort) {
+    const ids = (await lookup.execute()).map((r) => r.id);
+    if (ids.length > COUNT_CAP) return { rows: await pageOfOrders(db, f, sort, offset, limit), counted: COUNT_CAP };
+    if (ids.length === 0 || offset >= ids.length) return { rows: [], counted: ids.length };
+    return { rows: await foundPage(db, f, ids, sort.today, offset, limit).execute(), counted: ids.length };
+  }
+  const [rows, counted] = await Promise.all([
+    pageOfOrders(db, f, sort, offset, limit),
+    countQuery(db, f).executeTakeFirstOrThrow().then((r) => Number(r.n)),
+  ]);
+  return { rows, counted };
 }
 
 /** An order by its code; closing placeholders are not orders to the landlord. */

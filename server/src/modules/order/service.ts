@@ -122,10 +122,7 @@ export async function pageOrders(deps: AppDeps, tenant: Tenant, input: OrderPage
   const access = await accessOf(deps.db, tenant);
   const { filter, sort } = orderFilterOf(tenant.merchantId, access.visibleShopIds, input, today, tenant.timeZone);
   const offset = (input.pageNum - 1) * input.pageSize;
-  const [found, counted] = await Promise.all([
-    repo.pageOfOrders(deps.db, filter, sort, offset, input.pageSize + 1),
-    repo.countOrders(deps.db, filter),
-  ]);
+  const { rows: found, counted } = await repo.listOrders(deps.db, filter, sort, offset, input.pageSize + 1);
   const lastPage = found.length <= input.pageSize;
   const rows = lastPage ? found : found.slice(0, input.pageSize);
   // A count that reached the cap says "at least": the rows seen so far, or the cap, whichever is more.
