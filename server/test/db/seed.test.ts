@@ -22,7 +22,7 @@ async function landlordsByPhone() {
     .execute();
 }
 
-describe('demo seed', { timeout: 120_000 }, () => {
+describe('demo seed', () => {
   it('seeds the demo landlords once, signing in with the configured password', async () => {
     expect(await seedDemo(deps)).toBe(true);
     const rows = await landlordsByPhone();
