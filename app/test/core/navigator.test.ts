@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { nextTick, ref } from 'vue';
+import { defineComponent, h, nextTick, ref } from 'vue';
 import { createMemoryHistory, type RouterHistory } from 'vue-router';
 import App from '@/App.vue';
 import { useSessionStore } from '@/store';
@@ -17,6 +17,8 @@ import { fakeTransport, json, settle, signIn, startPinia } from './world';
 import { http } from '@/api/client';
 
 vi.mock('@/pages/order/orderList/index.vue', () => import('./fixtures/HookPage'));
+// The report's chart brings the whole of echarts in: a page's own file is what these tests are about, not its chart.
+vi.mock('@/pages/statement/homeStatement/LineCard.vue', () => ({ default: defineComponent({ setup: () => () => h('div') }) }));
 
 const ORDER_LIST = '/pages/order/orderList/index';
 const ORDER_DETAIL = '/pages/order/orderDetail/index';
