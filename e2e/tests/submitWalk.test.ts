@@ -349,10 +349,12 @@ const WALK: Record<SubmitName, Row> = {
     setup: async ({ page, session }) => {
       const channels = await api<{ channelId: number; selectName: string }[]>(session, '/channel/channelSimple/listByLinked', { keyWord: '' });
       let chosen: { channelId: number; selectName: string } | undefined;
+      let titles: string[] = [];
       for (const c of channels) {
-        const free = await api<{ list: unknown[] }>(session, '/syncHouse/pagequery', { channelId: c.channelId, pageNum: 1, pageSize: 10, isLinked: 'unlinked' });
+        const free = await api<{ list: { houseTitle: string }[] }>(session, '/syncHouse/pagequery', { channelId: c.channelId, pageNum: 1, pageSize: 10, isLinked: 'unlinked' });
         if (free.list.length) {
           chosen = c;
+          titles = free.list.map((l) => l.houseTitle);
           break;
         }
       }
@@ -362,6 +364,11 @@ const WALK: Record<SubmitName, Row> = {
         await page.locator('[data-test="pick-channel"]').click();
         await visible(page.locator('[data-test="channel-option"]').filter({ hasText: chosen!.selectName })).click();
       }
+      // The first account's listings stay on screen until the chosen account's arrive: wait for those.
+      await expect.poll(async () => {
+        const shown = (await visible(page.locator('[data-test="link-listing"]')).first().textContent().catch(() => null)) ?? '';
+        return titles.some((title) => shown.includes(title));
+      }, { timeout: UI_TIMEOUT }).toBe(true);
       await visible(page.locator('[data-test="link-house"]')).first().click();
       await visible(page.locator('[data-test="link-listing"]')).first().click();
     },
