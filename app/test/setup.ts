@@ -1,4 +1,4 @@
-import { afterEach, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeEach } from 'vitest';
 import { takeContractMismatches } from './shared/contractCheck';
 
 // Every test starts from empty local storage, as on a fresh device.
@@ -10,4 +10,29 @@ beforeEach(() => {
 afterEach(() => {
   const found = takeContractMismatches();
   if (found.length > 0) throw new Error(`fake replies outside the contract:\n  ${[...new Set(found)].join('\n  ')}`);
+});
+
+// Vant's placeholders (the nav bar's, the tab bar's) measure themselves again 100, 200 and 300 ms after they mount,
+// on timers that unmounting leaves running. When a file ends sooner, its document is gone before they fire and the
+// measurement throws outside every test ("window is not defined"): whether it does depends on the machine's speed.
+// Timers a file leaves behind end with the file.
+const leftBehind = new Set<ReturnType<typeof setTimeout>>();
+const realSetTimeout = globalThis.setTimeout;
+const realSetInterval = globalThis.setInterval;
+globalThis.setTimeout = Object.assign((handler: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+  const timer = realSetTimeout(() => {
+    leftBehind.delete(timer);
+    handler(...args);
+  }, ms);
+  leftBehind.add(timer);
+  return timer;
+}, realSetTimeout) as typeof setTimeout;
+globalThis.setInterval = Object.assign((handler: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+  const timer = realSetInterval(handler, ms, ...args);
+  leftBehind.add(timer);
+  return timer;
+}, realSetInterval) as typeof setInterval;
+afterAll(() => {
+  for (const timer of leftBehind) clearTimeout(timer);
+  leftBehind.clear();
 });

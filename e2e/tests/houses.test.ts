@@ -142,12 +142,12 @@ describe('houses, rooms and shops', () => {
     // A channel account with an unlinked listing that may also be unlinked again (not a fixed-link platform).
     const channels = await api<{ channelId: number; selectName: string }[]>(session, '/channel/channelSimple/listByLinked', { keyWord: '' });
     let chosen: { channelId: number; selectName: string } | undefined;
-    let firstFree = '';
+    let chosenTitles: string[] = [];
     for (const c of channels) {
       const free = await api<Paged<{ channelType: string; houseTitle: string }>>(session, '/syncHouse/pagequery', { channelId: c.channelId, pageNum: 1, pageSize: 100, isLinked: 'unlinked' });
       if (free.list.length && !['TUJIA_API', 'KESTAVO'].includes(free.list[0].channelType)) {
         chosen = c;
-        firstFree = free.list[0].houseTitle;
+        chosenTitles = free.list.map((l) => l.houseTitle);
         break;
       }
     }
@@ -156,8 +156,11 @@ describe('houses, rooms and shops', () => {
       await page.locator('[data-test="pick-channel"]').click();
       await page.locator('[data-test="channel-option"]').filter({ visible: true }).filter({ hasText: chosen!.selectName }).click();
     }
-    // The list shows the chosen account's listings, not the first account's still on screen.
-    await expect.poll(async () => (await listings.first().locator('.relevance__listing-title').textContent())?.trim()).toContain(firstFree);
+    // The first account's listings stay on screen until the chosen account's arrive: wait for those.
+    await expect.poll(async () => {
+      const shown = (await listings.first().locator('.relevance__listing-title').textContent().catch(() => null)) ?? '';
+      return chosenTitles.some((title) => shown.includes(title));
+    }).toBe(true);
     await shot(page, '09-linking');
 
     const houseName = (await houses.first().textContent())!.trim();

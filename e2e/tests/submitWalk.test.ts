@@ -111,27 +111,42 @@ const pickerConfirm = (page: Page) => visible(page.locator('.van-picker__confirm
 const sheetItem = (page: Page, text: string) => visible(page.locator('.van-action-sheet__item').filter({ hasText: text }));
 const calendarFrame = (page: Page) => page.frameLocator('[data-test="calendar-host"] iframe');
 
-/** A room cell of the calendar in view that is free: no stay over it, not closed. */
-async function freeRoomCell(page: Page): Promise<Locator> {
+interface CellAt { r: number; c: number }
+
+/**
+ * The calendar as drawn: its free room cells in view (no stay over them, not closed), and the first cell of each
+ * stay's bar, with whether the stay may still move (not checked in yet).
+ */
+async function calendarInView(page: Page): Promise<{ free: CellAt[]; bars: (CellAt & { movable: boolean })[] }> {
   const frame = calendarFrame(page);
   await expectVisible(frame.locator('[data-bar]').first());
-  const at = await frame.locator('[data-test="grid"]').evaluate((grid) => {
+  return frame.locator('[data-test="grid"]').evaluate((grid) => {
     const covered = new Set<string>();
+    const bars: (CellAt & { movable: boolean })[] = [];
     for (const bar of grid.querySelectorAll<HTMLElement>('[data-bar]')) {
       const days = Math.round((bar.offsetWidth + 2) / 70);
       for (let i = 0; i < days; i++) covered.add(`${bar.dataset.r}:${Number(bar.dataset.c) + i}`);
+      bars.push({ r: Number(bar.dataset.r), c: Number(bar.dataset.c), movable: !bar.classList.contains('bar--in') });
     }
     const view = grid.getBoundingClientRect();
+    const free: CellAt[] = [];
     for (const cell of grid.querySelectorAll<HTMLElement>('[data-cell]')) {
       const box = cell.getBoundingClientRect();
       const inView = box.left >= view.left && box.right <= view.right && box.top >= view.top && box.bottom <= view.bottom - 240;
-      const free = !cell.classList.contains('cell--price') && !cell.querySelector('[data-test="lock"]') && !cell.querySelector('[data-part]');
-      if (inView && free && !covered.has(`${cell.dataset.r}:${cell.dataset.c}`)) return { r: cell.dataset.r, c: cell.dataset.c };
+      const isFree = !cell.classList.contains('cell--price') && !cell.querySelector('[data-test="lock"]') && !cell.querySelector('[data-part]');
+      if (inView && isFree && !covered.has(`${cell.dataset.r}:${cell.dataset.c}`)) free.push({ r: Number(cell.dataset.r), c: Number(cell.dataset.c) });
     }
-    return null;
+    return { free, bars };
   });
-  expect(at, 'a free room night in view').not.toBeNull();
-  return frame.locator(`[data-cell][data-r="${at!.r}"][data-c="${at!.c}"]`);
+}
+
+const calendarCell = (page: Page, at: CellAt) => calendarFrame(page).locator(`[data-cell][data-r="${at.r}"][data-c="${at.c}"]`);
+
+/** A room cell of the calendar in view that is free: no stay over it, not closed. */
+async function freeRoomCell(page: Page): Promise<Locator> {
+  const { free } = await calendarInView(page);
+  expect(free.length, 'a free room night in view').toBeGreaterThan(0);
+  return calendarCell(page, free[0]);
 }
 
 async function smsCode(page: Page, phone: string, purpose: string, getCode: string): Promise<string> {
@@ -334,10 +349,12 @@ const WALK: Record<SubmitName, Row> = {
     setup: async ({ page, session }) => {
       const channels = await api<{ channelId: number; selectName: string }[]>(session, '/channel/channelSimple/listByLinked', { keyWord: '' });
       let chosen: { channelId: number; selectName: string } | undefined;
+      let titles: string[] = [];
       for (const c of channels) {
-        const free = await api<{ list: unknown[] }>(session, '/syncHouse/pagequery', { channelId: c.channelId, pageNum: 1, pageSize: 10, isLinked: 'unlinked' });
+        const free = await api<{ list: { houseTitle: string }[] }>(session, '/syncHouse/pagequery', { channelId: c.channelId, pageNum: 1, pageSize: 10, isLinked: 'unlinked' });
         if (free.list.length) {
           chosen = c;
+          titles = free.list.map((l) => l.houseTitle);
           break;
         }
       }
@@ -347,6 +364,11 @@ const WALK: Record<SubmitName, Row> = {
         await page.locator('[data-test="pick-channel"]').click();
         await visible(page.locator('[data-test="channel-option"]').filter({ hasText: chosen!.selectName })).click();
       }
+      // The first account's listings stay on screen until the chosen account's arrive: wait for those.
+      await expect.poll(async () => {
+        const shown = (await visible(page.locator('[data-test="link-listing"]')).first().textContent().catch(() => null)) ?? '';
+        return titles.some((title) => shown.includes(title));
+      }, { timeout: UI_TIMEOUT }).toBe(true);
       await visible(page.locator('[data-test="link-house"]')).first().click();
       await visible(page.locator('[data-test="link-listing"]')).first().click();
     },
@@ -594,6 +616,48 @@ const WALK: Record<SubmitName, Row> = {
     },
     target: (page, name) => calendarFrame(page).locator(`[data-submit="${name}"]`).first(),
     sends: '/mobile/channel/agreement/resync',
+  },
+  'calendar.move': {
+    open: () => '/pages/tabbar/houseState',
+    setup: async ({ page }) => {
+      // A stay not checked in yet, and a room free on its first night: the room's cell offers "换房".
+      const frame = calendarFrame(page);
+      const { free, bars } = await calendarInView(page);
+      const bar = bars.find((b) => b.movable && free.some((f) => f.c === b.c && f.r !== b.r));
+      expect(bar, 'a stay that may move, with a free room on its first night').toBeDefined();
+      const target = free.find((f) => f.c === bar!.c && f.r !== bar!.r)!;
+      await frame.locator(`[data-bar][data-r="${bar!.r}"][data-c="${bar!.c}"]`).click();
+      await frame.locator('[data-test="bottom-panel"] .btn', { hasText: '换房' }).click();
+      await calendarCell(page, target).click();
+    },
+    target: (page, name) => calendarFrame(page).locator(`[data-submit="${name}"]`),
+    sends: '/mobile/order/changeHouseRoom',
+  },
+  'calendar.arrange': {
+    open: () => '/pages/tabbar/houseState',
+    setup: async ({ page }) => {
+      // A conflict order from the calendar's own conflict list; the window opens on its first night (the fourth
+      // column), and the room picked is free over its stay as far as the screen shows it.
+      const frame = calendarFrame(page);
+      await expectVisible(frame.locator('[data-bar]').first());
+      await frame.locator('[data-test="conflict-pill"]').click();
+      await visible(frame.locator('[data-test="conflict-entry"]')).first().click();
+      await frame.locator('[data-test="conflict-arrange"]').click();
+      const panel = frame.locator('[data-test="plain-panel"]');
+      await expectVisible(panel);
+      await expect.poll(() => frame.locator('.blocker').count(), { timeout: UI_TIMEOUT }).toBe(0);
+      const dates = (await panel.locator('.panel__sub').first().textContent())!.match(/\d{4}-\d{2}-\d{2}/g)!;
+      const nights = Math.round((Date.parse(dates[1]) - Date.parse(dates[0])) / 86_400_000);
+      const { free } = await calendarInView(page);
+      const checkInCol = 3;
+      const isFree = (r: number, c: number) => free.some((f) => f.r === r && f.c === c);
+      const target = free.find((f) => f.c === checkInCol && Array.from({ length: Math.min(nights, 3) }, (_, i) => isFree(f.r, checkInCol + i)).every(Boolean));
+      expect(target, 'a room free over the stay').toBeDefined();
+      await calendarCell(page, target!).click();
+      await expectVisible(frame.locator('[data-test="arrange-marker"]'));
+    },
+    target: (page, name) => calendarFrame(page).locator(`[data-submit="${name}"]`),
+    sends: '/mobile/order/planOrder',
   },
 };
 

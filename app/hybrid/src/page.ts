@@ -776,7 +776,7 @@ async function plainHouseNow(): Promise<void> {
 }
 
 // A second tap on 换房 or 排房 while the first is on its way does nothing (the app's one submit guard).
-const movingOrder = createSubmit('calendar.move', (kind: 'order' | 'normal') => changeHouseNow(kind));
+export const movingOrder = createSubmit('calendar.move', (kind: 'order' | 'normal') => changeHouseNow(kind));
 export const arranging = createSubmit('calendar.arrange', () => plainHouseNow());
 export const userChangeHouse = (kind: 'order' | 'normal'): Promise<boolean> => movingOrder.run(kind);
 export const userPlainHouse = (): Promise<boolean> => arranging.run();

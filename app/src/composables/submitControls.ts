@@ -34,7 +34,7 @@ export const submitControls = {
   '/pages/platform_manage/platformlist': ['platforms.sheet'],
   '/pages/platform_manage/listingSync': ['listingSync.retry', 'listingSync.ical'],
   '/pages/platform_manage/stopaccount': ['stopped.renew'],
-  '/hybrid/html/houseState.html': ['calendar.close', 'calendar.open', 'calendar.batchClose', 'calendar.singlePrice', 'calendar.batchPrice', 'calendar.resync'],
+  '/hybrid/html/houseState.html': ['calendar.close', 'calendar.open', 'calendar.batchClose', 'calendar.singlePrice', 'calendar.batchPrice', 'calendar.move', 'calendar.arrange', 'calendar.resync'],
 } as const satisfies Record<string, readonly string[]>;
 
 type SubmitPage = keyof typeof submitControls;

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { nextTick, ref } from 'vue';
+import { defineComponent, h, nextTick, ref } from 'vue';
 import { createMemoryHistory, type RouterHistory } from 'vue-router';
 import App from '@/App.vue';
 import { useSessionStore } from '@/store';
 import { guard } from '@/router/guard';
 import { navigator } from '@/router/navigator';
-import { ERROR_PATH, HOME_TAB, LOGIN_PATH, pageByPath, resolvePage, tabPaths } from '@/router/pages';
+import { ERROR_PATH, HOME_TAB, LOGIN_PATH, pageByPath, pages, resolvePage, tabPaths } from '@/router/pages';
 import { handleSystemBack, QUIT_QUESTION } from '@/router/systemBack';
 import { bindUnreadBadge, removeTabBarBadge, setTabBarBadge } from '@/router/tabbar';
 import { installBackButton, interceptBack } from '@/device/backButton';
@@ -17,6 +17,8 @@ import { fakeTransport, json, settle, signIn, startPinia } from './world';
 import { http } from '@/api/client';
 
 vi.mock('@/pages/order/orderList/index.vue', () => import('./fixtures/HookPage'));
+// The report's chart brings the whole of echarts in: a page's own file is what these tests are about, not its chart.
+vi.mock('@/pages/statement/homeStatement/LineCard.vue', () => ({ default: defineComponent({ setup: () => () => h('div') }) }));
 
 const ORDER_LIST = '/pages/order/orderList/index';
 const ORDER_DETAIL = '/pages/order/orderDetail/index';
@@ -61,8 +63,7 @@ describe('sign-in guard', () => {
     expect(guard(signedIn, target)).toEqual(decision);
   });
 
-  it('knows 49 pages; only the four open pages skip sign-in, and sign-in and the five tabs are the roots', async () => {
-    const { pages } = await import('@/router/pages');
+  it('knows 49 pages; only the four open pages skip sign-in, and sign-in and the five tabs are the roots', () => {
     expect(new Set(pages.map((p) => p.path)).size).toBe(49);
     const flagged = (flag: 'skipAuth' | 'isQuit' | 'isTabBar') => pages.filter((p) => p.meta[flag]).map((p) => p.path).sort();
     expect(flagged('skipAuth')).toEqual(['/pages/login/pwdReturn', '/pages/public/merchantList', '/pages/public/outerpage', '/platforms/app-plus/guide'].sort());
@@ -70,13 +71,11 @@ describe('sign-in guard', () => {
     expect(flagged('isQuit')).toEqual([LOGIN_PATH, ...tabPaths].sort());
   });
 
-  it('loads every page from the component file its path names', { timeout: 60_000 }, async () => {
-    const { pages } = await import('@/router/pages');
-    for (const p of pages) {
-      const mirrored = p.path.replace(/^\/platforms\/app-plus\//, '/pages/platforms/');
-      const file = (await import(/* @vite-ignore */ `/src${mirrored}.vue`)).default;
-      expect((await p.load()).default, p.path).toBe(file);
-    }
+  // One test per page: each has a test's time for one page's code, however busy the machine.
+  it.each(pages.map((p) => [p.path, p] as const))('loads %s from the component file its path names', async (path, p) => {
+    const mirrored = path.replace(/^\/platforms\/app-plus\//, '/pages/platforms/');
+    const file = (await import(/* @vite-ignore */ `/src${mirrored}.vue`)).default;
+    expect((await p.load()).default).toBe(file);
   });
 
   it.each([

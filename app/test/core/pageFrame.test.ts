@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type App } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { bootstrap } from '@/bootstrap';
@@ -37,6 +37,12 @@ function heldServer() {
 }
 
 let app: App | null = null;
+
+// The code of the two pages start-up opens, once for the file: otherwise the first test to start signed in (or out)
+// loads it on top of its own page's, and only that test needs a fast machine.
+beforeAll(async () => {
+  await Promise.all([HOME_TAB, LOGIN_PATH].map((path) => pageByPath(path)!.load()));
+});
 
 beforeEach(() => {
   vi.stubGlobal('EventSource', undefined);

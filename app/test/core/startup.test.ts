@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { bootstrap } from '@/bootstrap';
@@ -6,13 +6,18 @@ import { http } from '@/api/client';
 import { AppConfig } from '@/config';
 import { PERSIST_KEY, useSessionStore } from '@/store';
 import { navigator } from '@/router/navigator';
-import { HOME_TAB, LOGIN_PATH } from '@/router/pages';
+import { HOME_TAB, LOGIN_PATH, pageByPath } from '@/router/pages';
 import { directStorage } from '@/device/localStore';
 import { $date } from '@/utils/date';
 import { fakeTransport, json, landlord, settle } from './world';
 
 let app: App | null = null;
 let warn: ReturnType<typeof vi.spyOn>;
+
+// The code of the two pages start-up opens, once for the file, rather than inside the first test to open each.
+beforeAll(async () => {
+  await Promise.all([HOME_TAB, LOGIN_PATH].map((path) => pageByPath(path)!.load()));
+});
 
 beforeEach(() => {
   // No push stream in unit tests.

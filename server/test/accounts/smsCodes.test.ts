@@ -40,7 +40,8 @@ describe('sending an SMS code', () => {
     const rows = await codeRows(KNOWN);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ purpose: 'login', device_id: device, attempts: 0, used_at: null });
-    expect(rows[0].code_hash).not.toContain(code!);
+    // The keyed hash itself (a test for the digits inside 64 hex characters fails about once in a thousand runs).
+    expect(rows[0].code_hash).toBe(crypto.createHmac('sha256', t.config.codeSecret).update(`${KNOWN}:login:${code}`).digest('hex'));
     expect(rows[0].expires_at - rows[0].created_at).toBe(5 * 60_000);
   });
 

@@ -132,18 +132,20 @@ describe('importing a platform calendar', () => {
     ]);
   });
 
+  // The slow feed never answers (its connection stays open until the feed server closes), so only the read's own
+  // time limit ends it, shortened for that row alone: the others answer, however long a busy machine takes.
   it.each([
-    ['malformed', (res: http.ServerResponse) => res.end('<html>not a calendar</html>'), '日历格式不正确'],
-    ['huge', (res: http.ServerResponse) => res.end(calendar([`X-PAD:${'x'.repeat(1024 * 1024)}`])), '日历文件超过1MB'],
-    ['slow', (res: http.ServerResponse) => { setTimeout(() => { if (!res.destroyed) res.end(calendar([])); }, 5000); }, '日历地址响应超时'],
-    ['missing', (res: http.ServerResponse) => { res.statusCode = 404; res.end(); }, '日历地址返回错误（404）'],
-  ])('fails the job of a %s feed with its reason and changes nothing', async (name, answer, reason) => {
+    ['malformed', (res: http.ServerResponse) => res.end('<html>not a calendar</html>'), '日历格式不正确', null],
+    ['huge', (res: http.ServerResponse) => res.end(calendar([`X-PAD:${'x'.repeat(1024 * 1024)}`])), '日历文件超过1MB', null],
+    ['slow', () => {}, '日历地址响应超时', 300],
+    ['missing', (res: http.ServerResponse) => { res.statusCode = 404; res.end(); }, '日历地址返回错误（404）', null],
+  ])('fails the job of a %s feed with its reason and changes nothing', async (name, answer, reason, timeoutMs) => {
     const l = await calendarListing(b, `坏日历${name}`);
     feeds.set(`/bad-${name}.ics`, answer);
     await post(t, '/channel/sync/icalUrl', { listingId: l.listingId, icalUrl: `${base}/bad-${name}.ics` }, b.session);
     const config = t.app.deps.config;
     const timeout = config.icalTimeoutMs;
-    config.icalTimeoutMs = 300;
+    config.icalTimeoutMs = timeoutMs ?? timeout;
     try { await workerOf(t).drain(); } finally { config.icalTimeoutMs = timeout; }
     const job = (await jobsOf(t, 'channel.ical_import')).filter((j) => JSON.parse(j.payload).listingId === l.listingId).at(-1)!;
     expect(job).toMatchObject({ state: 'failed', last_error: reason });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seedDemo, seedSteps, type SeedDeps } from '../../src/db/seed/index.ts';
 import { md5Hex, verifyPassword } from '../../src/lib/crypto.ts';
 import { buildTestApp, type TestApp } from '../helpers.ts';
@@ -6,11 +6,6 @@ import { buildTestApp, type TestApp } from '../helpers.ts';
 const NOW = Date.UTC(2026, 0, 2);
 let t: TestApp;
 let deps: SeedDeps;
-beforeEach(async () => {
-  t = await buildTestApp({ demoPassword: 'demo-pass-1' });
-  deps = { ...t.app.deps, now: () => NOW };
-});
-afterEach(async () => { await t.close(); });
 
 async function landlordsByPhone() {
   return t.app.deps.db
@@ -22,7 +17,13 @@ async function landlordsByPhone() {
     .execute();
 }
 
-describe('demo seed', { timeout: 120_000 }, () => {
+describe('demo seed', () => {
+  beforeEach(async () => {
+    t = await buildTestApp({ demoPassword: 'demo-pass-1' });
+    deps = { ...t.app.deps, now: () => NOW };
+  });
+  afterEach(async () => { await t.close(); });
+
   it('seeds the demo landlords once, signing in with the configured password', async () => {
     expect(await seedDemo(deps)).toBe(true);
     const rows = await landlordsByPhone();
@@ -52,12 +53,27 @@ describe('demo seed', { timeout: 120_000 }, () => {
     expect(await landlordsByPhone()).toEqual([]);
   });
 
+});
+
+// One database through two starts, the first failing at its last step: two tests, so that each whole seed has a
+// test's time of its own on a crowded machine.
+describe('a demo seed that fails', () => {
+  let failed: TestApp;
+  let failedDeps: SeedDeps;
+  beforeAll(async () => {
+    failed = await buildTestApp({ demoPassword: 'demo-pass-1' });
+    failedDeps = { ...failed.app.deps, now: () => NOW };
+  });
+  afterAll(async () => { await failed.close(); });
+
   it('leaves nothing behind when a step fails', async () => {
     const broken = { name: 'broken', run: async () => { throw new Error('step failed'); } };
-    await expect(seedDemo(deps, [...seedSteps, broken])).rejects.toThrow('step failed');
-    expect(await t.app.deps.db.selectFrom('merchants').select('id').execute()).toEqual([]);
-    expect(await t.app.deps.db.selectFrom('persons').select('id').execute()).toEqual([]);
-    // The next start seeds normally.
-    expect(await seedDemo(deps)).toBe(true);
+    await expect(seedDemo(failedDeps, [...seedSteps, broken])).rejects.toThrow('step failed');
+    expect(await failed.app.deps.db.selectFrom('merchants').select('id').execute()).toEqual([]);
+    expect(await failed.app.deps.db.selectFrom('persons').select('id').execute()).toEqual([]);
+  });
+
+  it('lets the next start seed normally', async () => {
+    expect(await seedDemo(failedDeps)).toBe(true);
   });
 });

@@ -50,13 +50,12 @@ function testRoutes(state: RouteState) {
   };
 }
 
-describe('health, the instance header and the request deadline', () => {
-  const state = routeState();
+describe('health and the instance header', () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await buildTestApp({ instanceName: 'kestavo-a', requestDeadlineMs: 300 }, {}, { extraModules: [testRoutes(state)] });
+    t = await buildTestApp({ instanceName: 'kestavo-a' });
   });
-  afterAll(async () => { state.gate.open(); await t.close(); });
+  afterAll(async () => { await t.close(); });
   afterEach(() => { t.app.lifecycle.draining = false; });
 
   it('answers live and ready, outside /mobile, each reply naming its instance', async () => {
@@ -79,6 +78,16 @@ describe('health, the instance header and the request deadline', () => {
     expect((await t.app.inject({ method: 'GET', url: '/mobile/sysMessage/landlord/unreadCount?uid=1&token=x' })).json())
       .toMatchObject({ result: 'COMMON_USER_TOKEN_ERROR' });
   });
+});
+
+// An instance of its own with a short deadline: no other test's requests have to beat it on a busy machine.
+describe('the request deadline', () => {
+  const state = routeState();
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp({ requestDeadlineMs: 300 }, {}, { extraModules: [testRoutes(state)] });
+  });
+  afterAll(async () => { state.gate.open(); await t.close(); });
 
   it('answers a request still unanswered at the deadline with the envelope; its late answer is dropped', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/mobile/test/wait' });

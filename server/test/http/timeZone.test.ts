@@ -16,11 +16,9 @@ async function noticeTimesUnder(tz: string): Promise<unknown> {
 }
 
 describe("shown date-times are on the merchant's clock", () => {
-  it('whatever zone the server process runs in', async () => {
-    const [utc, newYork] = await Promise.all([noticeTimesUnder('UTC'), noticeTimesUnder('America/New_York')]);
+  // One server process per test, so that each start-up has a test's time of its own on a busy machine.
+  it.each(['UTC', 'America/New_York'])('whatever zone the server process runs in: %s', async (tz) => {
     // 2026-01-31 17:30:05 UTC: Shanghai is 8 hours ahead, New York 5 behind.
-    const expected = { shanghai: ['2026-02-01 01:30:05'], newYork: ['2026-01-31 12:30:05'] };
-    expect(utc).toEqual(expected);
-    expect(newYork).toEqual(expected);
-  }, 60_000);
+    expect(await noticeTimesUnder(tz)).toEqual({ shanghai: ['2026-02-01 01:30:05'], newYork: ['2026-01-31 12:30:05'] });
+  });
 });
