@@ -238,10 +238,11 @@ export class SimulatedPlatform implements PlatformAdapter {
       });
       if (sim.cancel_every > 0 && k % sim.cancel_every === 0 && k > 2) cancelled.push(`${ctx.account.id}-${k - 2}`);
     }
-    // The platform's own nights follow its orders: a booking takes a room there, a cancellation gives it back.
+    // The platform's own nights follow its orders: a booking takes a room there, a cancellation gives it back. An
+    // order is made when it says, not when it is pulled: a push made after it has already set what was left.
     for (const o of orders) {
       if (await this.store.addBooking(ctx.account, { ...o, source: 'feed' })) {
-        await this.store.adjustNights(ctx.account.id, o.channelHouseId, nightsOf(o.checkIn, o.checkOut), -1, ctx.now);
+        await this.store.adjustNights(ctx.account.id, o.channelHouseId, nightsOf(o.checkIn, o.checkOut), -1, ctx.now, o.orderTime);
       }
     }
     for (const externalId of cancelled) {

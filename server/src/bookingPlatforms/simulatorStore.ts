@@ -84,8 +84,11 @@ export interface SimulatorStore {
   nights(accountId: number, channelHouseId: string, first: string, last: string): Promise<SimulatedNight[]>;
   /** Sets each night to its pushed state, unless the night already holds a newer version. */
   applyNights(account: { id: number; merchant_id: number }, channelHouseId: string, nights: SimulatedNight[], now: number): Promise<void>;
-  /** Adds `delta` rooms to each night the platform holds (never below 0), keeping its version. */
-  adjustNights(accountId: number, channelHouseId: string, nights: string[], delta: number, now: number): Promise<void>;
+  /**
+   * Adds `delta` rooms to each night the platform holds (never below 0), keeping its version. With `madeAt`, only
+   * nights last set by a push made before that moment: a push made after a booking already said what was left.
+   */
+  adjustNights(accountId: number, channelHouseId: string, nights: string[], delta: number, now: number, madeAt?: number): Promise<void>;
   /** Keeps a push to be applied at `applyAt`. */
   holdLate(account: { id: number; merchant_id: number }, channelHouseId: string, nights: SimulatedNight[], applyAt: number): Promise<void>;
   /** Applies the account's late pushes that are due (each only over older versions). */

@@ -85,12 +85,13 @@ export class KyselySimulatorStore implements SimulatorStore {
     }
   }
 
-  async adjustNights(accountId: number, channelHouseId: string, nights: string[], delta: number, now: number): Promise<void> {
+  async adjustNights(accountId: number, channelHouseId: string, nights: string[], delta: number, now: number, madeAt?: number): Promise<void> {
     if (nights.length === 0) return;
-    await this.db.updateTable('channel_simulation_nights')
+    let q = this.db.updateTable('channel_simulation_nights')
       .set({ available: sql<number>`case when available + ${delta} < 0 then 0 else available + ${delta} end`, updated_at: now })
-      .where('channel_account_id', '=', accountId).where('channel_house_id', '=', channelHouseId).where('night', 'in', nights)
-      .execute();
+      .where('channel_account_id', '=', accountId).where('channel_house_id', '=', channelHouseId).where('night', 'in', nights);
+    if (madeAt !== undefined) q = q.where('version', '<', madeAt);
+    await q.execute();
   }
 
   async holdLate(account: { id: number; merchant_id: number }, channelHouseId: string, nights: SimulatedNight[], applyAt: number): Promise<void> {

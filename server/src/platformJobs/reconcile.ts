@@ -3,8 +3,8 @@ import { sql } from 'kysely';
 import type { AppDeps } from '../deps.ts';
 import type { DbOrTrx } from '../db/database.ts';
 import { inTransaction } from '../db/transaction.ts';
-import { addDays, dayIn, nightsOf } from '../lib/zone.ts';
-import { bookRooms, freeRoomsForChannel, lockHouses, MAX_STAY_NIGHTS, sellableNights } from '../modules/ledger/service.ts';
+import { addDays, dayIn } from '../lib/zone.ts';
+import { bookRooms, freeRoomsForChannel, lockHouses, sellableNights } from '../modules/ledger/service.ts';
 import { notifyMerchant } from '../modules/notice/service.ts';
 import { byPlatform, nightSpan, recordChange, type TrailAuthor } from '../modules/trail/service.ts';
 import { PlatformError, type PlatformNight, type PulledOrder } from '../bookingPlatforms/adapter.ts';
@@ -74,7 +74,7 @@ export async function reconcileListing(deps: AppDeps, merchantId: number, listin
     const sent = pushed.get(night);
     const applied = sent === undefined ? false : platform?.version != null ? platform.version >= sent.version : t === sent.available;
     const platformSide = t < o && applied && t < sent!.available;
-    differing.push({ night, ours: o, theirs: t, platformSide, pushedAt: sent?.version ?? 0 });
+    differing.push({ night, ours: o, theirs: t, platformSide });
   }
   const open = await recordDisagreements(deps.db, merchantId, listing, differing, pending, today, now);
 
@@ -92,11 +92,7 @@ export async function reconcileListing(deps: AppDeps, merchantId: number, listin
   await raise(deps, account, listing, differing.filter((d) => (open.get(d.night)?.repairs ?? 0) >= RAISE_AFTER_REPAIRS && open.get(d.night)?.raised_at === null), now);
 }
 
-interface Disagreement {
-  night: string; ours: number; theirs: number; platformSide: boolean;
-  /** Version of our last push of the night (0: none): what the platform sold after it is its own doing. */
-  pushedAt: number;
-}
+interface Disagreement { night: string; ours: number; theirs: number; platformSide: boolean }
 
 type OpenRow = { id: number; night: string; repairs: number; repaired_at: number | null; raised_at: number | null };
 
@@ -230,12 +226,8 @@ async function explainShortfall(deps: AppDeps, account: AccountRow, listing: Lis
     }
     const sellable = short.length === 0 ? new Map<string, number>()
       : await sellableNights(trx, listing.merchant_id, houseId, listing.channel_type, short[0]!.night, short[short.length - 1]!.night);
-    const waiting = short.length === 0 ? new Map<string, { orderTime: number; rooms: number }[]>() : await waitingForARoom(trx, listing, short[0]!.night, short[short.length - 1]!.night);
     for (const d of short) {
-      // A stay the platform sold after our last push, waiting here for a room (a conflict order holds no nights),
-      // is counted there and not here: that part of the shortfall is its booking, not a close.
-      const soldSince = (waiting.get(d.night) ?? []).filter((w) => w.orderTime > d.pushedAt).reduce((n, w) => n + w.rooms, 0);
-      const unexplained = (sellable.get(d.night) ?? 0) - d.theirs - soldSince;
+      const unexplained = (sellable.get(d.night) ?? 0) - d.theirs;
       if (unexplained <= 0) continue;
       const rooms = (await freeRoomsForChannel(trx, listing.merchant_id, houseId, d.night, addDays(d.night, 1), listing.channel_type)).slice(0, unexplained);
       for (const roomId of rooms) await adoptClose(trx, account, listing, roomId, d.night, now);
@@ -253,23 +245,6 @@ async function explainShortfall(deps: AppDeps, account: AccountRow, listing: Lis
     }
     await changed.queuePushes(trx, listing.merchant_id, now);
   });
-}
-
-/** Per night from `first` to `last`, the listing's own orders that wait for a room (conflict orders not cancelled). */
-async function waitingForARoom(trx: DbOrTrx, listing: ListingRow, first: string, last: string): Promise<Map<string, { orderTime: number; rooms: number }[]>> {
-  const rows = await trx.selectFrom('orders').select(['check_in', 'check_out', 'room_count', 'order_time'])
-    .where('merchant_id', '=', listing.merchant_id).where('listing_id', '=', listing.id)
-    .where('is_conflict', '=', 1).where('order_status', '!=', 'CANCELED')
-    .where('check_in', '<=', last).where('check_out', '>', first).where('check_in', '>=', addDays(first, -MAX_STAY_NIGHTS))
-    .execute();
-  const out = new Map<string, { orderTime: number; rooms: number }[]>();
-  for (const r of rows) {
-    const stay = { orderTime: Number(r.order_time), rooms: Math.max(1, Number(r.room_count)) };
-    for (const night of nightsOf(r.check_in, r.check_out)) {
-      if (night >= first && night <= last) out.set(night, [...(out.get(night) ?? []), stay]);
-    }
-  }
-  return out;
 }
 
 /** A close made on the platform's site, kept here as a closed night of one room (a close_room order). */

@@ -191,7 +191,7 @@ describe('reconcile', () => {
     expect(await w.openRows(other)).toEqual([]);
   });
 
-  it('takes a shortfall that the platform\'s own stay waiting here for a room explains for that booking, not for a close', async () => {
+  it('counts a stay the platform sold that waits here for a room as sold on that platform: no close is adopted and the night agrees', async () => {
     const m = await fresh();
     const l = await w.link(m);
     await w.push(l);
@@ -216,8 +216,10 @@ describe('reconcile', () => {
     await w.reconcile(l);
     expect(await w.db().selectFrom('orders').select('id').where('merchant_id', '=', m.merchantId).where('type', '=', 'close_room').execute()).toEqual([]);
     expect(await w.notices(m, '平台端关房')).toEqual([]);
-    // The platform still sells that night less than we may until the landlord finds the guest a room: it is shown.
-    expect((await w.openRows(l)).map((r) => r.night)).toEqual([second]);
+    expect(await w.openRows(l)).toEqual([]);
+    // Other channels of the house still sell the night: the waiting stay holds no room.
+    expect((await sellableNights(w.db(), l.merchantId, l.houseId, 'XIAOZHU_API', second, second)).get(second)).toBe(1);
+    expect((await sellableNights(w.db(), l.merchantId, l.houseId, l.type, second, second)).get(second)).toBe(0);
   });
 
   it('raises a disagreement that outlasts two repairs to the merchant once, and shows it as disagreeing since its first read', async () => {

@@ -40,8 +40,10 @@ async function seedMerchant(trx: DbOrTrx, merchantId: number, now: number): Prom
     const drift = drifted.has(l.channel_account_id) || l.sync_state === '失败' ? undefined : drifting.get(l.channel_account_id);
     if (drift) {
       drifted.add(l.channel_account_id);
-      // Two nights in the coming week with a room on sale: the platform holds an older state of them.
-      const open = [...ours].filter(([night, n]) => n > 0 && night > addDays(today, 1)).slice(0, drift === 'lost' ? 2 : 1);
+      // Nights with a room on sale: the lost pushes are of the coming days; the close is made past the nights the
+      // platforms' order feeds book (up to about three weeks ahead), so that no order of theirs explains it.
+      const from = drift === 'lost' ? addDays(today, 1) : addDays(today, 24);
+      const open = [...ours].filter(([night, n]) => n > 0 && night > from).slice(0, drift === 'lost' ? 2 : 1);
       for (const [night, n] of open) {
         const theirs = drift === 'lost' ? n + 1 : n - 1;
         platform.set(night, { available: theirs, version: drift === 'lost' ? pushedAt - 60 * MINUTE : pushedAt });

@@ -507,7 +507,8 @@ export async function bookStays(trx: DbOrTrx, input: { merchantId: number; house
 
 /**
  * Rooms a channel may sell on each night from `first` to `last`: the house's live rooms less those the ledger
- * holds that night and those a fake order of that same channel keeps off sale there. The push of a listing and
+ * holds that night, those a fake order of that same channel keeps off sale there, and the stays of that channel
+ * still waiting for a room. The push of a listing and
  * the reconcile that reads it back both use this, so what one sends is what the other expects.
  */
 export async function sellableNights(
@@ -537,6 +538,18 @@ export async function sellableNights(
   for (const key of taken) {
     const night = key.slice(key.indexOf('|') + 1);
     perNight.set(night, (perNight.get(night) ?? 0) + 1);
+  }
+  // A stay a channel sold that waits here for a room holds no room, but that channel has sold its nights: it may
+  // not sell them again (its platform counts the stay), while the other channels still may.
+  const waiting = await db.selectFrom('orders').select(['check_in', 'check_out', 'room_count'])
+    .where('merchant_id', '=', merchantId).where('house_id', '=', houseId).where('is_conflict', '=', 1)
+    .where('order_status', '!=', 'CANCELED').where('channel_type', '=', channelType)
+    .where('check_in', '<=', last).where('check_out', '>', first).where('check_in', '>=', addDays(first, -MAX_STAY_NIGHTS))
+    .execute();
+  for (const w of waiting) {
+    for (const night of nightsOf(w.check_in, w.check_out)) {
+      if (night >= first && night <= last) perNight.set(night, (perNight.get(night) ?? 0) + Math.max(1, Number(w.room_count)));
+    }
   }
   for (const d of days) out.set(d, Math.max(0, rooms.length - (perNight.get(d) ?? 0)));
   return out;
