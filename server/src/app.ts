@@ -1,5 +1,4 @@
 import path from 'node:path';
-import pino from 'pino';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { App, AppDeps } from './deps.ts';
@@ -8,6 +7,7 @@ import { openDatabase, migrateToLatest, isDatabaseUnavailable } from './db/datab
 import { AppError, ErrorCode } from './http/errors.ts';
 import { fail } from './http/envelope.ts';
 import { lazyChildLogger, registerRequestLog, withoutSecrets } from './http/logging.ts';
+import { logDestination, type LogDestination } from './http/logDestination.ts';
 import { checkSession, invalidSessionIds, type Tenant } from './http/session.ts';
 import { sweepExpired } from './db/sweep.ts';
 import { registerJobWorker } from './platformJobs/worker.ts';
@@ -47,11 +47,11 @@ const SWEEP_EVERY_MS = 3600_000;
 const NO_DEADLINE: ReadonlySet<string> = new Set(['/mobile/push/stream', '/mobile/file/upload']);
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<App> {
-  const logDestination = options.logStream ? null : asyncStdout(config);
+  const stdout = options.logStream ? null : asyncStdout(config);
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : logDestination ? { stream: logDestination } : {}),
+      ...(options.logStream ? { stream: options.logStream } : stdout ? { stream: stdout } : {}),
       // Secrets are taken out of what a log call is given, by a walk that costs next to nothing on the small
       // records of the request line (a wildcard redaction ran on every line and child logger).
       formatters: { log: withoutSecrets },
@@ -138,7 +138,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', async () => {
     if (handle) await handle.close();
     try {
-      logDestination?.flushSync();
+      stdout?.flushSync();
     } catch {
       // Not opened yet (nothing was logged) or stdout closed: nothing to write out.
     }
@@ -224,13 +224,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   return app as App;
 }
 
-/**
- * Log lines go to stdout without blocking the request that wrote them (a synchronous write per line cost a
- * fifth of the throughput); what is still queued is written out when the server closes or the process exits.
- */
-function asyncStdout(config: Config): ReturnType<typeof pino.destination> | null {
+/** Log lines go to stdout through `logDestination`; what is still held is written out when the process exits. */
+function asyncStdout(config: Config): LogDestination | null {
   if (config.logLevel === 'silent') return null;
-  const destination = pino.destination({ dest: 1, sync: false });
+  const destination = logDestination(1);
   process.once('exit', () => {
     try {
       destination.flushSync();

@@ -57,11 +57,24 @@ function withStatementCache(sqlite: SqliteDatabase.Database, { shared, limit = 5
   // the TypeScript loader at run time) cost more than the statement's own bookkeeping.
   const totalChanges = sqlite.prepare('select total_changes()').pluck();
   const dataVersion = sqlite.prepare('pragma data_version').pluck();
+  // Other processes' commits, as of this turn of the event loop: read once per turn (the read takes the file's
+  // shared-memory lock, two system calls, and a request asks for the mark once per kept query). No input is read
+  // while a turn runs, so a reply made in it cannot tell a commit that lands during the turn from one just after;
+  // this connection's own writes still show at once, through total_changes.
+  let turnVersion: number | null = null;
+  const endTurn = () => { turnVersion = null; };
+  const otherCommits = () => {
+    if (turnVersion === null) {
+      turnVersion = dataVersion.get() as number;
+      queueMicrotask(endTurn);
+    }
+    return turnVersion;
+  };
   const direct: DirectSqlite = {
     all: (sqlText, parameters) => prepare(sqlText).all(parameters as unknown[]),
     run: (sqlText, parameters) => { prepare(sqlText).run(parameters as unknown[]); },
     // No other connection can commit while this one holds the file exclusively: its own changes tell it all.
-    changeMark: shared ? () => `${totalChanges.get() as number}:${dataVersion.get() as number}` : () => String(totalChanges.get()),
+    changeMark: shared ? () => `${totalChanges.get() as number}:${otherCommits()}` : () => String(totalChanges.get()),
   };
   return {
     close: () => sqlite.close(),
