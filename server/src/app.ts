@@ -81,9 +81,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const instance = config.instanceName.replace(/[^\x21-\x7e]/g, '') || 'kestavo';
   app.decorate('lifecycle', lifecycle);
   // First of every hook: each reply names the instance that gave it, and a closing server refuses new requests
-  // with the envelope while the ones in flight finish.
+  // with the envelope while the ones in flight finish. Among the reply's own headers, not set on the raw
+  // response: one header set there made Node check and copy every other header of the reply one by one.
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.raw.setHeader('x-kestavo-instance', instance);
+    reply.header('x-kestavo-instance', instance);
     if (lifecycle.closing) {
       reply.header('connection', 'close');
       return done(new AppError(ErrorCode.RATE_LIMIT, '系统繁忙，请稍后再试', 503));

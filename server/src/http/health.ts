@@ -73,7 +73,8 @@ export function registerDeadline(app: FastifyInstance, ms: number, exempt: Reado
     for (const [request, { reply, at }] of open) {
       if (at > late) break;
       open.delete(request);
-      if (reply.sent || reply.raw.headersSent) continue;
+      // Answered meanwhile, or the client went away (nothing to answer; its request ends with the socket).
+      if (reply.sent || reply.raw.headersSent || request.raw.socket?.destroyed === true) continue;
       request.log.warn({ url: request.routeOptions.url, ms }, 'request deadline passed');
       void reply.status(503).send(busy());
     }
@@ -85,6 +86,7 @@ export function registerDeadline(app: FastifyInstance, ms: number, exempt: Reado
     if (!exempt.has(request.routeOptions.url ?? '')) open.set(request, { reply: reply as FastifyReply, at: Date.now() });
     done();
   });
+  // A request whose client went away leaves at the next look past its deadline, not through an abort hook: the
+  // hook made Fastify listen for every request's close, a tenth of this whole hook's cost again.
   app.addHook('onResponse', (request, _reply, done) => { open.delete(request); done(); });
-  app.addHook('onRequestAbort', (request, done) => { open.delete(request); done(); });
 }
