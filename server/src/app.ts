@@ -23,6 +23,7 @@ import { PushHub } from './gateways/push.ts';
 import { createPlatformRegistry } from './bookingPlatforms/registry.ts';
 import { KyselySimulatorStore } from './db/simulatorStore.ts';
 import { busy, Lifecycle, registerDeadline, registerHealth } from './http/health.ts';
+import { appendHook } from './http/routeHooks.ts';
 import type { ChildLink } from './processes.ts';
 
 export interface BuildOptions {
@@ -204,8 +205,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         request.tenant = tenant;
         done();
       };
-      mobile.addHook('onRequest', (request, _reply, done) => {
-        if (request.routeOptions.config?.public) return done();
+      const checkTenant = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
         const q = (request.query ?? {}) as Record<string, unknown>;
         let checked: Tenant | null | Promise<Tenant | null>;
         try {
@@ -215,6 +215,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         }
         if (checked instanceof Promise) checked.then((tenant) => admit(request, tenant, done), done);
         else admit(request, checked, done);
+      };
+      // Each route that is not public gets the check as a hook of its own when it is declared, rather than one
+      // hook for all that asks every request's route options (built afresh on each call) whether it is public.
+      mobile.addHook('onRoute', (routeOptions) => {
+        if (!(routeOptions.config as { public?: boolean } | undefined)?.public) appendHook(routeOptions, 'onRequest', checkTenant);
       });
       for (const module of mobileModules) await mobile.register(module);
       for (const module of options.extraModules ?? []) await mobile.register(module);
