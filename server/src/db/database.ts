@@ -6,6 +6,7 @@ import { CompiledQuery, Kysely, PostgresAdapter, Migrator, PostgresDialect, Sqli
 import type { Config } from '../config.ts';
 import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
+import { watchWalIndex, type WalIndexWatch } from './walIndex.ts';
 
 export type Db = Kysely<Database>;
 /** Repositories take either the database or an open transaction first. */
@@ -42,7 +43,7 @@ class ImmediateSqliteDialect extends SqliteDialect {
  * queries are a fixed set of shapes (values travel as parameters), so their prepared statements are kept.
  * Safe because the one SQLite connection runs one query at a time.
  */
-function withStatementCache(sqlite: SqliteDatabase.Database, { shared, limit = 500 }: { shared: boolean; limit?: number }) {
+function withStatementCache(sqlite: SqliteDatabase.Database, { shared, walIndex, limit = 500 }: { shared: boolean; walIndex: WalIndexWatch | null; limit?: number }) {
   const cache = new Map<string, SqliteDatabase.Statement>();
   const prepare = (sqlText: string) => {
     let statement = cache.get(sqlText);
@@ -57,18 +58,20 @@ function withStatementCache(sqlite: SqliteDatabase.Database, { shared, limit = 5
   // the TypeScript loader at run time) cost more than the statement's own bookkeeping.
   const totalChanges = sqlite.prepare('select total_changes()').pluck();
   const dataVersion = sqlite.prepare('pragma data_version').pluck();
-  // Other processes' commits, as of this turn of the event loop: read once per turn (the read takes the file's
-  // shared-memory lock, two system calls, and a request asks for the mark once per kept query). No input is read
-  // while a turn runs, so a reply made in it cannot tell a commit that lands during the turn from one just after;
-  // this connection's own writes still show at once, through total_changes.
-  let turnVersion: number | null = null;
-  const endTurn = () => { turnVersion = null; };
+  // Other processes' commits, from the WAL index header where it can be read (one system call, no lock), else
+  // from SQLite (a read lock on the shared memory, two). Read once per run of JavaScript, up to its microtasks:
+  // a request asks for the mark once per kept query, and one run answers what it read from its sockets before
+  // it started, so a reply made in it cannot tell a commit that lands during the run from one just after. This
+  // connection's own writes still show at once, through total_changes.
+  const commits = walIndex ? () => walIndex.version() : () => dataVersion.get() as number;
+  let runVersion: number | null = null;
+  const endRun = () => { runVersion = null; };
   const otherCommits = () => {
-    if (turnVersion === null) {
-      turnVersion = dataVersion.get() as number;
-      queueMicrotask(endTurn);
+    if (runVersion === null) {
+      runVersion = commits();
+      queueMicrotask(endRun);
     }
-    return turnVersion;
+    return runVersion;
   };
   const direct: DirectSqlite = {
     all: (sqlText, parameters) => prepare(sqlText).all(parameters as unknown[]),
@@ -77,7 +80,10 @@ function withStatementCache(sqlite: SqliteDatabase.Database, { shared, limit = 5
     changeMark: shared ? () => `${totalChanges.get() as number}:${otherCommits()}` : () => String(totalChanges.get()),
   };
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      walIndex?.close();
+      sqlite.close();
+    },
     prepare,
     direct,
     get inTransaction() {
@@ -101,8 +107,8 @@ export interface DirectSqlite {
   /**
    * A mark that changes whenever anything may have been written to the database since it was last taken: a row
    * changed through this connection (total_changes, counted even when rolled back) or a commit by any other
-   * connection (data_version; none can while the file is held exclusively). Equal marks: every read would
-   * answer as before.
+   * connection (the WAL index header, or data_version; none can while the file is held exclusively). Equal
+   * marks: every read would answer as before.
    */
   changeMark(): string;
 }
@@ -142,7 +148,11 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'> & P
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const cached = withStatementCache(sqlite, { shared: !exclusive });
+  // Held exclusively, the WAL index lives in this process's memory and no other connection can commit.
+  // A first read opens the WAL index (a new file has none before).
+  if (!exclusive) sqlite.prepare('select count(*) from sqlite_master').get();
+  const walIndex = !exclusive && file !== ':memory:' ? watchWalIndex(file) : null;
+  const cached = withStatementCache(sqlite, { shared: !exclusive, walIndex });
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cached }) });
   directHandles.set(db, cached);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
