@@ -93,6 +93,6 @@ export function registerDeadline(app: FastifyInstance, ms: number, exempt: Reado
     if (!exempt.has(routeOptions.url)) appendHook(routeOptions, 'onRequest', track);
   });
   // A request whose client went away leaves at the next look past its deadline, not through an abort hook: the
-  // hook made Fastify listen for every request's close, a tenth of this whole hook's cost again.
+  // hook made Fastify add a close listener to every request.
   app.addHook('onResponse', (request, _reply, done) => { open.delete(request); done(); });
 }
