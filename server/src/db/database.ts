@@ -45,6 +45,10 @@ class ImmediateSqliteDialect extends SqliteDialect {
  */
 function withStatementCache(sqlite: SqliteDatabase.Database, { shared, walIndex, limit = 500 }: { shared: boolean; walIndex: WalIndexWatch | null; limit?: number }) {
   const cache = new Map<string, SqliteDatabase.Statement>();
+  /** This run's change mark, while it holds (see `changeMark` below). */
+  let runMark: string | null = null;
+  // Every statement of this connection, Kysely's and the direct ones, is handed out here and run at once: one
+  // that may write forgets the run's change mark (below) before it runs.
   const prepare = (sqlText: string) => {
     let statement = cache.get(sqlText);
     if (!statement) {
@@ -52,6 +56,7 @@ function withStatementCache(sqlite: SqliteDatabase.Database, { shared, walIndex,
       if (cache.size >= limit) cache.delete(cache.keys().next().value as string);
       cache.set(sqlText, statement);
     }
+    if (!statement.reader) runMark = null;
     return statement;
   };
   // Made once: the hot path runs through it on every request, and a fresh pair of closures per call (named by
@@ -59,25 +64,25 @@ function withStatementCache(sqlite: SqliteDatabase.Database, { shared, walIndex,
   const totalChanges = sqlite.prepare('select total_changes()').pluck();
   const dataVersion = sqlite.prepare('pragma data_version').pluck();
   // Other processes' commits, from the WAL index header where it can be read (one system call, no lock), else
-  // from SQLite (a read lock on the shared memory, two). Read once per run of JavaScript, up to its microtasks:
-  // a request asks for the mark once per kept query, and one run answers what it read from its sockets before
-  // it started, so a reply made in it cannot tell a commit that lands during the run from one just after. This
-  // connection's own writes still show at once, through total_changes.
+  // from SQLite (a read lock on the shared memory, two). No other connection can commit while this one holds
+  // the file exclusively: its own changes tell it all.
   const commits = walIndex ? () => walIndex.version() : () => dataVersion.get() as number;
-  let runVersion: number | null = null;
-  const endRun = () => { runVersion = null; };
-  const otherCommits = () => {
-    if (runVersion === null) {
-      runVersion = commits();
-      queueMicrotask(endRun);
-    }
-    return runVersion;
-  };
+  const markNow = shared ? () => `${totalChanges.get() as number}:${commits()}` : () => String(totalChanges.get());
+  // The mark is taken once per run of JavaScript, up to its microtasks (a request asks for it once per kept
+  // query), and forgotten as soon as this connection runs a statement that may write, so its own writes show at
+  // once. One run answers what it read from its sockets before it started: a reply made in it cannot tell a
+  // commit by another process that lands during the run from one just after.
+  const endRun = () => { runMark = null; };
   const direct: DirectSqlite = {
     all: (sqlText, parameters) => prepare(sqlText).all(parameters as unknown[]),
     run: (sqlText, parameters) => { prepare(sqlText).run(parameters as unknown[]); },
-    // No other connection can commit while this one holds the file exclusively: its own changes tell it all.
-    changeMark: shared ? () => `${totalChanges.get() as number}:${otherCommits()}` : () => String(totalChanges.get()),
+    changeMark: () => {
+      if (runMark === null) {
+        runMark = markNow();
+        queueMicrotask(endRun);
+      }
+      return runMark;
+    },
   };
   return {
     close: () => {
