@@ -1,9 +1,9 @@
 /**
  * Cost of the Kestavo request path: an authenticated envelope route of the real app (session lookup, schema,
  * envelope, request log) against a bare Fastify route answering the same JSON shape, on this machine, over
- * loopback. The app logs at info, as `npm start` runs it; its lines go to /dev/null through pino's own
- * synchronous file destination (what it uses for stdout), so writing them costs a write per line as in the
- * product, minus the reader.
+ * loopback. The app logs at info, as `npm start` runs it; its lines go to /dev/null through the server's own
+ * log destination (the one it writes stdout with), so writing them costs what it does in the product, minus
+ * the reader.
  * Both servers are measured in turn, at each connection count, in one run.
  *
  *   node --import tsx bench/throughput.ts [--connections=10,50] [--seconds=5]
@@ -12,12 +12,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import pino from 'pino';
 import autocannon, { type Result } from 'autocannon';
 import { buildApp, type App } from '@kestavo/server';
 import { loadConfig } from '@kestavo/server/src/config.ts';
 import { seedDemo } from '@kestavo/server/src/db/seed/index.ts';
 import { md5Hex } from '@kestavo/server/src/lib/crypto.ts';
+import { logDestination } from '@kestavo/server/src/http/logDestination.ts';
 
 /** The route the mine tab calls on every showing: session check, one count query, an envelope. */
 const ROUTE = '/mobile/sysMessage/landlord/unreadCount';
@@ -81,8 +81,7 @@ async function startKestavo(dataDir: string, logLevel: string): Promise<App> {
   const config = loadConfig({ NODE_ENV: 'development' }, {
     dataDir, databaseUrl: path.join(dataDir, 'kestavo.sqlite'), seedDemo: true, smsSender: 'memory', logLevel,
   });
-  // pino writes to stdout synchronously by default, as `npm start` runs it: the same kind of destination.
-  const logStream = pino.destination({ dest: '/dev/null', sync: true });
+  const logStream = logDestination('/dev/null');
   const app = await buildApp(config, { logStream, sweepEveryMs: 0 });
   await seedDemo(app.deps);
   return app;

@@ -1,5 +1,4 @@
 import path from 'node:path';
-import pino from 'pino';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { App, AppDeps } from './deps.ts';
@@ -8,6 +7,7 @@ import { openDatabase, migrateToLatest, isDatabaseUnavailable } from './db/datab
 import { AppError, ErrorCode } from './http/errors.ts';
 import { fail } from './http/envelope.ts';
 import { lazyChildLogger, registerRequestLog, withoutSecrets } from './http/logging.ts';
+import { logDestination, type LogDestination } from './http/logDestination.ts';
 import { checkSession, invalidSessionIds, type Tenant } from './http/session.ts';
 import { sweepExpired } from './db/sweep.ts';
 import { registerJobWorker } from './platformJobs/worker.ts';
@@ -23,6 +23,7 @@ import { PushHub } from './gateways/push.ts';
 import { createPlatformRegistry } from './bookingPlatforms/registry.ts';
 import { KyselySimulatorStore } from './db/simulatorStore.ts';
 import { busy, Lifecycle, registerDeadline, registerHealth } from './http/health.ts';
+import { appendHook } from './http/routeHooks.ts';
 import type { ChildLink } from './processes.ts';
 
 export interface BuildOptions {
@@ -47,11 +48,11 @@ const SWEEP_EVERY_MS = 3600_000;
 const NO_DEADLINE: ReadonlySet<string> = new Set(['/mobile/push/stream', '/mobile/file/upload']);
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<App> {
-  const logDestination = options.logStream ? null : asyncStdout(config);
+  const stdout = options.logStream ? null : asyncStdout(config);
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : logDestination ? { stream: logDestination } : {}),
+      ...(options.logStream ? { stream: options.logStream } : stdout ? { stream: stdout } : {}),
       // Secrets are taken out of what a log call is given, by a walk that costs next to nothing on the small
       // records of the request line (a wildcard redaction ran on every line and child logger).
       formatters: { log: withoutSecrets },
@@ -81,9 +82,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const instance = config.instanceName.replace(/[^\x21-\x7e]/g, '') || 'kestavo';
   app.decorate('lifecycle', lifecycle);
   // First of every hook: each reply names the instance that gave it, and a closing server refuses new requests
-  // with the envelope while the ones in flight finish.
+  // with the envelope while the ones in flight finish. Among the reply's own headers, not set on the raw
+  // response: one header set there made Node check and copy every other header of the reply one by one.
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.raw.setHeader('x-kestavo-instance', instance);
+    reply.header('x-kestavo-instance', instance);
     if (lifecycle.closing) {
       reply.header('connection', 'close');
       return done(new AppError(ErrorCode.RATE_LIMIT, '系统繁忙，请稍后再试', 503));
@@ -138,7 +140,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', async () => {
     if (handle) await handle.close();
     try {
-      logDestination?.flushSync();
+      stdout?.flushSync();
     } catch {
       // Not opened yet (nothing was logged) or stdout closed: nothing to write out.
     }
@@ -203,8 +205,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         request.tenant = tenant;
         done();
       };
-      mobile.addHook('onRequest', (request, _reply, done) => {
-        if (request.routeOptions.config?.public) return done();
+      const checkTenant = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
         const q = (request.query ?? {}) as Record<string, unknown>;
         let checked: Tenant | null | Promise<Tenant | null>;
         try {
@@ -214,6 +215,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         }
         if (checked instanceof Promise) checked.then((tenant) => admit(request, tenant, done), done);
         else admit(request, checked, done);
+      };
+      // Each route that is not public gets the check as a hook of its own when it is declared, rather than one
+      // hook for all that asks every request's route options (built afresh on each call) whether it is public.
+      mobile.addHook('onRoute', (routeOptions) => {
+        if (!(routeOptions.config as { public?: boolean } | undefined)?.public) appendHook(routeOptions, 'onRequest', checkTenant);
       });
       for (const module of mobileModules) await mobile.register(module);
       for (const module of options.extraModules ?? []) await mobile.register(module);
@@ -224,13 +230,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   return app as App;
 }
 
-/**
- * Log lines go to stdout without blocking the request that wrote them (a synchronous write per line cost a
- * fifth of the throughput); what is still queued is written out when the server closes or the process exits.
- */
-function asyncStdout(config: Config): ReturnType<typeof pino.destination> | null {
+/** Log lines go to stdout through `logDestination`; what is still held is written out when the process exits. */
+function asyncStdout(config: Config): LogDestination | null {
   if (config.logLevel === 'silent') return null;
-  const destination = pino.destination({ dest: 1, sync: false });
+  const destination = logDestination(1);
   process.once('exit', () => {
     try {
       destination.flushSync();

@@ -6,6 +6,7 @@ import { CompiledQuery, Kysely, PostgresAdapter, Migrator, PostgresDialect, Sqli
 import type { Config } from '../config.ts';
 import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
+import { watchWalIndex, type WalIndexWatch } from './walIndex.ts';
 
 export type Db = Kysely<Database>;
 /** Repositories take either the database or an open transaction first. */
@@ -42,8 +43,12 @@ class ImmediateSqliteDialect extends SqliteDialect {
  * queries are a fixed set of shapes (values travel as parameters), so their prepared statements are kept.
  * Safe because the one SQLite connection runs one query at a time.
  */
-function withStatementCache(sqlite: SqliteDatabase.Database, { shared, limit = 500 }: { shared: boolean; limit?: number }) {
+function withStatementCache(sqlite: SqliteDatabase.Database, { shared, walIndex, limit = 500 }: { shared: boolean; walIndex: WalIndexWatch | null; limit?: number }) {
   const cache = new Map<string, SqliteDatabase.Statement>();
+  /** This run's change mark, while it holds (see `changeMark` below). */
+  let runMark: string | null = null;
+  // Every statement of this connection, Kysely's and the direct ones, is handed out here and run at once: one
+  // that may write forgets the run's change mark (below) before it runs.
   const prepare = (sqlText: string) => {
     let statement = cache.get(sqlText);
     if (!statement) {
@@ -51,20 +56,39 @@ function withStatementCache(sqlite: SqliteDatabase.Database, { shared, limit = 5
       if (cache.size >= limit) cache.delete(cache.keys().next().value as string);
       cache.set(sqlText, statement);
     }
+    if (!statement.reader) runMark = null;
     return statement;
   };
   // Made once: the hot path runs through it on every request, and a fresh pair of closures per call (named by
   // the TypeScript loader at run time) cost more than the statement's own bookkeeping.
   const totalChanges = sqlite.prepare('select total_changes()').pluck();
   const dataVersion = sqlite.prepare('pragma data_version').pluck();
+  // Other processes' commits, from the WAL index header where it can be read (one system call, no lock), else
+  // from SQLite (a read lock on the shared memory, two). No other connection can commit while this one holds
+  // the file exclusively: its own changes tell it all.
+  const commits = walIndex ? () => walIndex.version() : () => dataVersion.get() as number;
+  const markNow = shared ? () => `${totalChanges.get() as number}:${commits()}` : () => String(totalChanges.get());
+  // The mark is taken once per run of JavaScript, up to its microtasks (a request asks for it once per kept
+  // query), and forgotten as soon as this connection runs a statement that may write, so its own writes show at
+  // once. One run answers what it read from its sockets before it started: a reply made in it cannot tell a
+  // commit by another process that lands during the run from one just after.
+  const endRun = () => { runMark = null; };
   const direct: DirectSqlite = {
     all: (sqlText, parameters) => prepare(sqlText).all(parameters as unknown[]),
     run: (sqlText, parameters) => { prepare(sqlText).run(parameters as unknown[]); },
-    // No other connection can commit while this one holds the file exclusively: its own changes tell it all.
-    changeMark: shared ? () => `${totalChanges.get() as number}:${dataVersion.get() as number}` : () => String(totalChanges.get()),
+    changeMark: () => {
+      if (runMark === null) {
+        runMark = markNow();
+        queueMicrotask(endRun);
+      }
+      return runMark;
+    },
   };
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      walIndex?.close();
+      sqlite.close();
+    },
     prepare,
     direct,
     get inTransaction() {
@@ -88,8 +112,8 @@ export interface DirectSqlite {
   /**
    * A mark that changes whenever anything may have been written to the database since it was last taken: a row
    * changed through this connection (total_changes, counted even when rolled back) or a commit by any other
-   * connection (data_version; none can while the file is held exclusively). Equal marks: every read would
-   * answer as before.
+   * connection (the WAL index header, or data_version; none can while the file is held exclusively). Equal
+   * marks: every read would answer as before.
    */
   changeMark(): string;
 }
@@ -129,7 +153,11 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'> & P
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const cached = withStatementCache(sqlite, { shared: !exclusive });
+  // Held exclusively, the WAL index lives in this process's memory and no other connection can commit.
+  // A first read opens the WAL index (a new file has none before).
+  if (!exclusive) sqlite.prepare('select count(*) from sqlite_master').get();
+  const walIndex = !exclusive && file !== ':memory:' ? watchWalIndex(file) : null;
+  const cached = withStatementCache(sqlite, { shared: !exclusive, walIndex });
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cached }) });
   directHandles.set(db, cached);
   return { db, dialect: 'sqlite', close: () => db.destroy() };

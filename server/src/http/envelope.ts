@@ -29,6 +29,9 @@ export function EnvelopeOf<T extends TSchema>(data: T) {
   });
 }
 
+/** What `ok` writes before its data, the same for every success. */
+const SUCCESS_HEAD = '{"result":"SUCCESS","code":0,"message":"","data":';
+
 /**
  * The serializer of a route's envelope: the data by its own schema (fields outside it are dropped, as the
  * generic serializer does), the four fields around it by hand. The generic serializer picks each union branch
@@ -43,6 +46,7 @@ export function envelopeSerializer(data: TSchema): (payload: unknown) => string 
       return JSON.stringify(payload);
     }
     const body = env.data === null || env.data === undefined ? 'null' : serializeData(env.data);
+    if (env.result === 'SUCCESS' && env.code === 0 && env.message === '') return `${SUCCESS_HEAD}${body}}`;
     return `{"result":${JSON.stringify(env.result)},"code":${JSON.stringify(env.code)},"message":${JSON.stringify(env.message)},"data":${body}}`;
   };
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
 import { ErrorCode } from './errors.ts';
 import { fail, ok } from './envelope.ts';
+import { appendHook } from './routeHooks.ts';
 
 /** How long the readiness check gives the database to answer. */
 const READY_DB_MS = 1_000;
@@ -73,7 +74,8 @@ export function registerDeadline(app: FastifyInstance, ms: number, exempt: Reado
     for (const [request, { reply, at }] of open) {
       if (at > late) break;
       open.delete(request);
-      if (reply.sent || reply.raw.headersSent) continue;
+      // Answered meanwhile, or the client went away (nothing to answer; its request ends with the socket).
+      if (reply.sent || reply.raw.headersSent || request.raw.socket?.destroyed === true) continue;
       request.log.warn({ url: request.routeOptions.url, ms }, 'request deadline passed');
       void reply.status(503).send(busy());
     }
@@ -81,10 +83,16 @@ export function registerDeadline(app: FastifyInstance, ms: number, exempt: Reado
   const timer = setInterval(look, Math.max(10, Math.min(1000, Math.floor(ms / 10))));
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
-  app.addHook('onRequest', (request, reply, done) => {
-    if (!exempt.has(request.routeOptions.url ?? '')) open.set(request, { reply: reply as FastifyReply, at: Date.now() });
+  const track = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    open.set(request, { reply, at: Date.now() });
     done();
+  };
+  // Given to each route that is not exempt when it is declared: a request's route options are built afresh on
+  // every call, too dear to ask on each request. (A path no route matches is answered at once.)
+  app.addHook('onRoute', (routeOptions) => {
+    if (!exempt.has(routeOptions.url)) appendHook(routeOptions, 'onRequest', track);
   });
+  // A request whose client went away leaves at the next look past its deadline, not through an abort hook: the
+  // hook made Fastify add a close listener to every request.
   app.addHook('onResponse', (request, _reply, done) => { open.delete(request); done(); });
-  app.addHook('onRequestAbort', (request, done) => { open.delete(request); done(); });
 }

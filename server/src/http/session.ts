@@ -84,18 +84,36 @@ function tenantOfRow(db: DbOrTrx, row: SessionRow | undefined, uid: string | num
   if (Number(row.expires_at) <= now || Number(row.last_seen_at) + lifetimes.sessionIdleMs <= now) return null;
   if (row.status !== 'ENABLE' || row.landlord_merchant_id !== row.merchant_id) return null;
   if (String(uid ?? '') !== String(row.landlord_id)) return null;
+  const tenant = tenantOf(row, row.merchant_id, row.landlord_id);
+  if (now - Number(row.last_seen_at) <= TOUCH_EVERY_MS) return tenant;
+  const touched = touchSession.run(db, { now, id: row.id });
+  return touched instanceof Promise ? touched.then(() => tenant) : tenant;
+}
+
+/**
+ * The tenant a session row names. A kept row (frozen, answered again while the database is unchanged) gives the
+ * same tenant each time: made once per row, frozen too, as every request of the session shares it.
+ */
+const tenantsOfKeptRows = new WeakMap<SessionRow, Tenant>();
+
+function tenantOf(row: SessionRow, merchantId: number, landlordId: number): Tenant {
+  const known = tenantsOfKeptRows.get(row);
+  if (known) return known;
   const tenant: Tenant = {
-    merchantId: row.merchant_id,
-    landlordId: row.landlord_id,
+    merchantId,
+    landlordId,
     personId: row.person_id,
     sessionId: row.id,
     permissions: permissionsOf(row.permissions),
     roles: rolesOf(row.roles),
     timeZone: validZone(row.time_zone),
   };
-  if (now - Number(row.last_seen_at) <= TOUCH_EVERY_MS) return tenant;
-  const touched = touchSession.run(db, { now, id: row.id });
-  return touched instanceof Promise ? touched.then(() => tenant) : tenant;
+  if (!Object.isFrozen(row)) return tenant;
+  Object.freeze(tenant.permissions);
+  for (const role of tenant.roles) Object.freeze(role);
+  Object.freeze(tenant.roles);
+  tenantsOfKeptRows.set(row, Object.freeze(tenant));
+  return tenant;
 }
 
 /**

@@ -55,12 +55,18 @@ export function preparedQuery<Params extends Record<string, unknown>, Row>(
   };
   const run = (db: DbOrTrx, params: Params): Row[] | Promise<Row[]> => {
     const { query, slots } = compile(db);
-    const parameters = slots.map((s) => {
-      if (!('name' in s)) return s.value;
+    // A plain loop: this runs on every request, and a callback per slot cost more than the lookups themselves.
+    const parameters: unknown[] = new Array(slots.length);
+    for (let i = 0; i < slots.length; i++) {
+      const s = slots[i]!;
+      if (!('name' in s)) {
+        parameters[i] = s.value;
+        continue;
+      }
       const v = params[s.name];
       if (v === undefined) throw new Error(`prepared query: no value for ${s.name}`);
-      return v;
-    });
+      parameters[i] = v;
+    }
     const direct = directSqlite(db);
     if (direct) {
       if (!reads) {
@@ -69,7 +75,7 @@ export function preparedQuery<Params extends Record<string, unknown>, Row>(
       }
       if (remember <= 0) return direct.all(query.sql, parameters) as Row[];
       const mark = direct.changeMark();
-      const key = parameters.join('\u0000');
+      const key = parameters.length === 1 ? String(parameters[0]) : parameters.join('\u0000');
       let byKey = kept.get(db);
       const hit = byKey?.get(key);
       if (hit && hit.mark === mark) return hit.rows;

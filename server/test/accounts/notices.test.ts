@@ -158,6 +158,8 @@ describe('the push stream', () => {
     const res = await fetch(streamUrl(sa, 'phone-a'), { signal: controller.signal });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    // The stream bypasses the reply's own headers, but still names the instance it is held by.
+    expect(res.headers.get('x-kestavo-instance')).toBe(t.config.instanceName.replace(/[^\x21-\x7e]/g, ''));
     const reader = res.body!.getReader();
     try {
       await notify(b, '不该收到');

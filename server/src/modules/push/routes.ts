@@ -21,6 +21,8 @@ export async function pushRoutes(app: App): Promise<void> {
     // subscribing it now would keep a dead stream in the hub (and ping it) for good.
     if (raw.destroyed) return;
     raw.writeHead(200, {
+      // Kept by the reply, which this stream bypasses.
+      'x-kestavo-instance': String(reply.getHeader('x-kestavo-instance') ?? ''),
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
       connection: 'keep-alive',
