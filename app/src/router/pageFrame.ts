@@ -4,7 +4,7 @@ import { network, onNetworkBack, reportReachable } from '@/device/network';
 import { HOSTED_BY_FRAME, PAGE_CONTEXT } from './lifecycle';
 import { awaitingFirstReply, pageLoadOf, restartPageLoad } from './pageLoad';
 import type { PageRecord } from './pages';
-import type { PageEntry } from './navigator';
+import { navigator, type PageEntry } from './navigator';
 
 const OFFLINE_TEXT = '网络连接不可用，请检查网络设置';
 const LOADING_TEXT = '加载中...';
@@ -44,7 +44,13 @@ export const PageFrame = defineComponent({
           codeMissing.value = true;
         },
       );
-    if (!component.value) void fetchCode();
+    // A page opened beneath another (the home tab under a page reopened on its own) waits for the code of the
+    // page in front, so that the one on the screen does not share the network with one nobody sees yet.
+    const front = navigator.top;
+    if (!component.value) {
+      if (front && front !== props.entry && !loaded.has(front.record)) void front.record.load().then(fetchCode, fetchCode);
+      else void fetchCode();
+    }
 
     const reload = () => {
       if (!component.value) {
