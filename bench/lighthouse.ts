@@ -5,7 +5,7 @@
  * built server (server/dist/main.js, as `npm start` runs it) in a process of its own on a free port, on a
  * temporary data folder with the demo seed, serving the built app.
  *
- *   node --import tsx bench/lighthouse.ts [--runs=3] [--reports=<folder for the full Lighthouse reports>]
+ *   node --import tsx bench/lighthouse.ts [--runs=3] [--pages=home,order list] [--reports=<folder for the full Lighthouse reports>]
  *
  * The signed-in pages open with the session the app keeps after signing in: the bench signs a demo landlord in
  * through the server's own sign-in call and writes the reply where the app reads it at start.
@@ -161,7 +161,7 @@ function requestsOf(audits: Audits): number {
   return details?.items?.length ?? 0;
 }
 
-export async function measureFirstLoad({ runs = 3, reportDir = '' } = {}): Promise<LighthouseFigures> {
+export async function measureFirstLoad({ runs = 3, reportDir = '', only = [] as string[] } = {}): Promise<LighthouseFigures> {
   await ensureBuilt();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestavo-lighthouse-'));
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestavo-lighthouse-profile-'));
@@ -176,7 +176,7 @@ export async function measureFirstLoad({ runs = 3, reportDir = '' } = {}): Promi
   });
   try {
     const figures: LighthouseFigures = { pages: [], load: [] };
-    for (const page of PAGES) {
+    for (const page of PAGES.filter((p) => only.length === 0 || only.includes(p.name))) {
       const result = { name: page.name, path: page.path, goals: page.goals, runs: [] as LighthouseRun[] };
       for (let i = 0, attempts = 0; i < runs; attempts++) {
         // A session of its own per run: a first visit right after signing in.
@@ -261,5 +261,6 @@ function flag(name: string, fallback: number): number {
 if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
   const reportDir = process.argv.find((a) => a.startsWith('--reports='))?.split('=')[1] ?? '';
   if (reportDir) fs.mkdirSync(reportDir, { recursive: true });
-  printFirstLoad(await measureFirstLoad({ runs: flag('runs', 3), reportDir }));
+  const only = process.argv.find((a) => a.startsWith('--pages='))?.slice('--pages='.length).split(',').filter(Boolean) ?? [];
+  printFirstLoad(await measureFirstLoad({ runs: flag('runs', 3), reportDir, only }));
 }
