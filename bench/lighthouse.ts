@@ -166,15 +166,16 @@ export async function measureFirstLoad({ runs = 3, reportDir = '', only = [] as 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestavo-lighthouse-'));
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestavo-lighthouse-profile-'));
   const { child, baseUrl } = await startServer(dataDir);
-  const browser = await puppeteer.launch({
-    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-    headless: true,
-    // A profile of its own (no state from an earlier run), and no GPU process: headless Chromium without a GPU
-    // now and then never reports the first paint of a fresh page, and Lighthouse then measures nothing.
-    userDataDir: profileDir,
-    args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'],
-  });
+  let browser: Awaited<ReturnType<typeof puppeteer.launch>> | null = null;
   try {
+    browser = await puppeteer.launch({
+      executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+      headless: true,
+      // A profile of its own (no state from an earlier run), and no GPU process: headless Chromium without a GPU
+      // now and then never reports the first paint of a fresh page, and Lighthouse then measures nothing.
+      userDataDir: profileDir,
+      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-dev-shm-usage', '--disable-gpu'],
+    });
     const figures: LighthouseFigures = { pages: [], load: [] };
     for (const page of PAGES.filter((p) => only.length === 0 || only.includes(p.name))) {
       const result = { name: page.name, path: page.path, goals: page.goals, runs: [] as LighthouseRun[] };
@@ -197,8 +198,9 @@ export async function measureFirstLoad({ runs = 3, reportDir = '', only = [] as 
           }, undefined, tab as never);
           if (!run) throw new Error('Lighthouse returned nothing');
           const lhr = run.lhr;
-          // Headless Chromium now and then leaves a new page unpainted in the background; such a run is tried again.
-          if (lhr.runtimeError?.code === 'NO_FCP' && attempts < runs + 2) continue;
+          // Headless Chromium now and then leaves a new page unpainted in the background, or its trace without the
+          // navigation's start (on a busy machine): such a run is tried again.
+          if ((lhr.runtimeError?.code === 'NO_FCP' || lhr.runtimeError?.code === 'NO_NAVSTART') && attempts < runs + 2) continue;
           i++;
           if (reportDir) fs.writeFileSync(path.join(reportDir, `${page.name.replace(/\W+/g, '-')}-${i}.json`), JSON.stringify(lhr));
           const audits = lhr.audits as Audits;
@@ -221,7 +223,7 @@ export async function measureFirstLoad({ runs = 3, reportDir = '', only = [] as 
     figures.load = os.loadavg();
     return figures;
   } finally {
-    await browser.close();
+    await browser?.close();
     await stopServer(child);
     fs.rmSync(dataDir, { recursive: true, force: true });
     fs.rmSync(profileDir, { recursive: true, force: true });

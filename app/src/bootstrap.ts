@@ -5,6 +5,7 @@ import App from './App.vue';
 import { takeOverDirectStorage } from '@/utils/storage';
 import { createHas, persistencePlugin, useSessionStore } from '@/store';
 import { navigator } from '@/router/navigator';
+import { firstReplyShown } from '@/router/pageLoad';
 import { tabPaths } from '@/router/pages';
 import { handleSystemBack } from '@/router/systemBack';
 import { installBackButton } from '@/device/backButton';
@@ -19,6 +20,9 @@ import { httpinterceptor } from '@/api/httpinterceptor';
 import { $resized } from '@/utils';
 import { $date } from '@/utils/date';
 import { installVant } from '@/utils/vant';
+
+/** The longest the launch waits for the first page's first reply. */
+const LAUNCH_WAIT_CAP_MS = 3000;
 
 export interface BootOptions {
   /** Where the address bar is kept: the browser's history in the app, a memory history in tests. */
@@ -77,6 +81,10 @@ export async function bootstrap(options: BootOptions): Promise<VueApp> {
   onAppStateChange((active) => navigator.setAppActive(active));
   // Before the lifecycle: its launch step runs at once, and the chat poll must already be listening for it.
   installChatPolling(useChatModules(pinia));
+  // The launch's own calls (the message list, the push stream and its binding) wait until the first page
+  // shows its first reply: on a slow phone they would otherwise share the network with it.
+  const first = navigator.top;
+  if (first) await firstReplyShown(first.ctx, LAUNCH_WAIT_CAP_MS);
   installLifecycle();
   return app;
 }
