@@ -15,6 +15,14 @@ const COVERED_PAGE_WAIT_MS = 3000;
 const loaded = new Map<PageRecord, Component>();
 
 /**
+ * Fetches a page's code ahead of its frame: a frame created once it has arrived renders the page at once,
+ * without a loading state in between.
+ */
+export function preparePage(record: PageRecord): Promise<void> {
+  return record.load().then((m) => void loaded.set(record, m.default), () => undefined);
+}
+
+/**
  * Hosts one open page, and every page goes through it: the page's hooks find their page through the context
  * given here; while the page's code or its first reply is out it shows the loading state; while the network
  * is lost it shows the offline notice; and a page that could not load for lack of network loads again (created
