@@ -157,9 +157,14 @@ function firstPagePreloads(): Plugin {
     const rel = relative(pagesDir, file).split(sep).join('/').replace(/\.vue$/, '');
     return rel.startsWith('platforms/') ? `/platforms/app-plus/${rel.slice('platforms/'.length)}` : `/pages/${rel}`;
   };
+  // The home tab's early calls go to this origin's /mobile, the API's address unless the build names another.
+  let early = true;
   return {
     name: 'kestavo-first-page-preloads',
     apply: 'build',
+    configResolved(config) {
+      early = !config.env.VITE_KESTAVO_BASE_URL && !config.env.VITE_KESTAVO_TEST_BASE_URL;
+    },
     writeBundle(options, bundle) {
       const chunks = new Map<string, { imports: string[]; css: string[] }>();
       let entry = '';
@@ -197,7 +202,7 @@ function firstPagePreloads(): Plugin {
       const script = join(options.dir ?? resolve(appRoot, 'dist'), 'first-screen.js');
       const text = readFileSync(script, 'utf8');
       if (!text.includes(placeholder)) throw new Error(`first-screen.js no longer holds "${placeholder}"`);
-      writeFileSync(script, text.replace(placeholder, `var FIRST_LOADS = ${JSON.stringify({ files, pages })};`));
+      writeFileSync(script, text.replace(placeholder, `var FIRST_LOADS = ${JSON.stringify({ early, files, pages })};`));
     },
   };
 }
