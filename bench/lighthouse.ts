@@ -200,7 +200,9 @@ export async function measureFirstLoad({ runs = 3, reportDir = '', only = [] as 
           const lhr = run.lhr;
           // Headless Chromium now and then leaves a new page unpainted in the background, or its trace without the
           // navigation's start (on a busy machine): such a run is tried again.
-          if ((lhr.runtimeError?.code === 'NO_FCP' || lhr.runtimeError?.code === 'NO_NAVSTART') && attempts < runs + 2) continue;
+          const unmeasured = lhr.runtimeError?.code === 'NO_FCP' || lhr.runtimeError?.code === 'NO_NAVSTART'
+            || !Number.isFinite((lhr.audits as Audits)['largest-contentful-paint']?.numericValue);
+          if (unmeasured && attempts < runs + 2) continue;
           i++;
           if (reportDir) fs.writeFileSync(path.join(reportDir, `${page.name.replace(/\W+/g, '-')}-${i}.json`), JSON.stringify(lhr));
           const audits = lhr.audits as Audits;
