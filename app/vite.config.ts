@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -75,6 +75,38 @@ function noRemoteFonts(): Plugin {
 }
 
 /**
+ * Vant's icon font comes inlined in its stylesheet, where it is three quarters of the app's first stylesheet and
+ * holds up the first screen, which draws no icon. In the build it becomes a file of its own that the browser
+ * fetches the first time an icon is drawn (and the service worker precaches like every other asset).
+ */
+function iconFontFile(): Plugin {
+  const inlined = /url\(\s*(["']?)data:font\/woff2;(?:charset=[^;,]+;)?base64,([A-Za-z0-9+/=]+)\1\s*\)/g;
+  let folder = '';
+  return {
+    name: 'kestavo-icon-font-file',
+    apply: 'build',
+    enforce: 'pre',
+    configResolved(config) {
+      folder = join(config.cacheDir, 'kestavo-fonts');
+    },
+    transform(code, id) {
+      if (!/\.css($|\?)/.test(id) || !code.includes('data:font/woff2')) return null;
+      const out = code.replace(inlined, (_all, _quote, base64: string) => {
+        const bytes = Buffer.from(base64, 'base64');
+        const file = join(folder, createHash('sha256').update(bytes).digest('hex').slice(0, 16), 'vant-icon.woff2');
+        if (!existsSync(file)) {
+          mkdirSync(dirname(file), { recursive: true });
+          writeFileSync(file, bytes);
+        }
+        // A path from the stylesheet: the build turns it into a hashed asset like any picture a style names.
+        return `url("${relative(dirname(id.split('?')[0]), file).split(sep).join('/')}")`;
+      });
+      return out === code ? null : { code: out, map: null };
+    },
+  };
+}
+
+/**
  * The app's own stylesheet does not hold up the first paint of index.html: that page paints its first screen
  * with its inline styles while the rest loads, and main.ts applies the stylesheet before the app renders. (As
  * a plain stylesheet link it kept the screen blank until it had arrived.) The calendar page is left as it is.
@@ -108,6 +140,69 @@ function inlineFirstScreen(): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler: (html) => html.replace(marker, (_all, file: string) => `src="${dataUrl(file)}"`),
+    },
+  };
+}
+
+/**
+ * Writes into first-screen.js the files each page needs beyond the entry's (its chunk, the chunks it imports and
+ * their stylesheets), so that the script can ask for the first page's code while the entry still loads: without
+ * it a signed-in first visit fetches the entry, runs it, and only then learns which page chunk to fetch.
+ */
+function firstPagePreloads(): Plugin {
+  const pagesDir = join(src, 'pages');
+  const placeholder = 'var FIRST_LOADS = null;';
+  /** The app path of a page component file, as the page table maps them (app/src/router/pages.ts). */
+  const pathOf = (file: string) => {
+    const rel = relative(pagesDir, file).split(sep).join('/').replace(/\.vue$/, '');
+    return rel.startsWith('platforms/') ? `/platforms/app-plus/${rel.slice('platforms/'.length)}` : `/pages/${rel}`;
+  };
+  // The home tab's early calls go to this origin's /mobile, the API's address unless the build names another.
+  let early = true;
+  return {
+    name: 'kestavo-first-page-preloads',
+    apply: 'build',
+    configResolved(config) {
+      early = !config.env.VITE_KESTAVO_BASE_URL && !config.env.VITE_KESTAVO_TEST_BASE_URL;
+    },
+    writeBundle(options, bundle) {
+      const chunks = new Map<string, { imports: string[]; css: string[] }>();
+      let entry = '';
+      const pageChunks: [string, string][] = [];
+      for (const out of Object.values(bundle)) {
+        if (out.type !== 'chunk') continue;
+        const meta = (out as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata;
+        chunks.set(out.fileName, { imports: out.imports, css: [...(meta?.importedCss ?? [])] });
+        const id = out.facadeModuleId ?? '';
+        if (out.isEntry && id === join(appRoot, 'index.html')) entry = out.fileName;
+        if (out.isDynamicEntry && id.startsWith(pagesDir + sep) && id.endsWith('.vue')) pageChunks.push([pathOf(id), out.fileName]);
+      }
+      const closure = (start: string, into = new Set<string>()) => {
+        if (into.has(start)) return into;
+        into.add(start);
+        for (const i of chunks.get(start)?.imports ?? []) closure(i, into);
+        return into;
+      };
+      const initial = closure(entry);
+      const initialCss = new Set([...initial].flatMap((f) => chunks.get(f)?.css ?? []));
+      const files: string[] = [];
+      // Every built file lies in assets/: the script adds the folder back.
+      const index = (f: string) => {
+        if (!f.startsWith('assets/')) throw new Error(`${f} is not in assets/: first-screen.js asks for assets/ files only`);
+        const name = f.slice('assets/'.length);
+        return files.includes(name) ? files.indexOf(name) : files.push(name) - 1;
+      };
+      const pages: Record<string, number[]> = {};
+      for (const [path, file] of pageChunks.sort((a, b) => a[0].localeCompare(b[0]))) {
+        const js = [...closure(file)].filter((f) => !initial.has(f));
+        const css = [...new Set(js.flatMap((f) => chunks.get(f)?.css ?? []))].filter((f) => !initialCss.has(f));
+        // Stylesheets first: the page's loader waits for them before it renders.
+        pages[path] = [...css, ...js].map(index);
+      }
+      const script = join(options.dir ?? resolve(appRoot, 'dist'), 'first-screen.js');
+      const text = readFileSync(script, 'utf8');
+      if (!text.includes(placeholder)) throw new Error(`first-screen.js no longer holds "${placeholder}"`);
+      writeFileSync(script, text.replace(placeholder, `var FIRST_LOADS = ${JSON.stringify({ early, files, pages })};`));
     },
   };
 }
@@ -214,7 +309,7 @@ function serviceWorker() {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), noRemoteFonts(), deferAppStyles(), inlineFirstScreen(), serviceWorker(), precompress()],
+  plugins: [vue(), vantStyles(), noRemoteFonts(), iconFontFile(), deferAppStyles(), inlineFirstScreen(), firstPagePreloads(), serviceWorker(), precompress()],
   resolve: { alias: { '@': src, '@hybrid': hybrid } },
   base: '/',
   build: {
@@ -224,6 +319,15 @@ export default defineConfig({
       input: {
         app: fileURLToPath(new URL('./index.html', import.meta.url)),
         houseState: fileURLToPath(new URL('./hybrid/html/houseState.html', import.meta.url)),
+      },
+      output: {
+        codeSplitting: {
+          // Every page is a chunk of its own, and the modules several pages share fall into one chunk per set
+          // of pages sharing them: dozens of files of a few hundred bytes, each a request, and on HTTP/1.1 a
+          // phone fetches six at a time, a round trip each. Small shared chunks are copied into the pages that
+          // use them instead: the order list then loads a handful of files, not thirty.
+          inlineChunks: { maxSize: 20 * 1024 },
+        },
       },
     },
   },

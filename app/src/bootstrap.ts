@@ -5,6 +5,8 @@ import App from './App.vue';
 import { takeOverDirectStorage } from '@/utils/storage';
 import { createHas, persistencePlugin, useSessionStore } from '@/store';
 import { navigator } from '@/router/navigator';
+import { firstReplyShown } from '@/router/pageLoad';
+import { preparePage } from '@/router/pageFrame';
 import { tabPaths } from '@/router/pages';
 import { handleSystemBack } from '@/router/systemBack';
 import { installBackButton } from '@/device/backButton';
@@ -19,6 +21,11 @@ import { httpinterceptor } from '@/api/httpinterceptor';
 import { $resized } from '@/utils';
 import { $date } from '@/utils/date';
 import { installVant } from '@/utils/vant';
+
+/** The longest the app waits for the first page's code before it shows that page's loading state. */
+const FIRST_PAGE_WAIT_MS = 300;
+/** The longest the launch waits for the first page's first reply. */
+const LAUNCH_WAIT_CAP_MS = 3000;
 
 export interface BootOptions {
   /** Where the address bar is kept: the browser's history in the app, a memory history in tests. */
@@ -66,10 +73,19 @@ export async function bootstrap(options: BootOptions): Promise<VueApp> {
   // 7. The date utility.
   app.config.globalProperties.$date = $date;
 
-  // 8. The app object, then the first page through the guard, then the app's own events.
+  // 8. The first page through the guard, the app object, then the app's own events. The app is mounted once
+  // the first page's code is there (first-screen.js asks for it beside the entry), so that the first paint
+  // shows that page rather than its loading state; code that takes longer shows the loading state meanwhile.
+  const started = navigator.start();
+  let waited: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    started.then(() => (navigator.top ? preparePage(navigator.top.record) : undefined), () => undefined),
+    new Promise((resolve) => (waited = setTimeout(resolve, FIRST_PAGE_WAIT_MS))),
+  ]);
+  clearTimeout(waited);
   app.mount(options.target);
   try {
-    await navigator.start();
+    await started;
   } finally {
     removeFirstScreen();
   }
@@ -77,6 +93,10 @@ export async function bootstrap(options: BootOptions): Promise<VueApp> {
   onAppStateChange((active) => navigator.setAppActive(active));
   // Before the lifecycle: its launch step runs at once, and the chat poll must already be listening for it.
   installChatPolling(useChatModules(pinia));
+  // The launch's own calls (the message list, the push stream and its binding) wait until the first page
+  // shows its first reply: on a slow phone they would otherwise share the network with it.
+  const first = navigator.top;
+  if (first) await firstReplyShown(first.ctx, LAUNCH_WAIT_CAP_MS);
   installLifecycle();
   return app;
 }

@@ -1,6 +1,7 @@
 import type { Endpoint, InputOf, ReplyOf } from '@kestavo/contract/endpoint';
 import { timer } from '@/device/timer';
 import { reportReachable } from '@/device/network';
+import { takeEarlyReply } from './earlyReplies';
 
 /** The server's reply to every call. */
 export interface Envelope<T = unknown> {
@@ -181,7 +182,7 @@ export class ApiClient {
     const keptKey = method === 'GET' ? `${path.replace(/^\//, '')}?${encodeQuery(params as Params)}` : '';
     let reply: TransportReply;
     try {
-      reply = await (s.transport ?? fetchTransport)({ method, url, body, timeoutMs: TIMEOUT_MS });
+      reply = await (takeEarlyReply(method, url) ?? (s.transport ?? fetchTransport)({ method, url, body, timeoutMs: TIMEOUT_MS }));
     } catch (e) {
       this.stopLoading();
       reportReachable(false);

@@ -1,16 +1,26 @@
-import { computed, defineComponent, Fragment, h, onBeforeUnmount, provide, ref, shallowRef, type Component, type PropType } from 'vue';
+import { computed, defineComponent, Fragment, h, onBeforeUnmount, provide, ref, shallowRef, watch, type Component, type PropType } from 'vue';
 import { Loading } from 'vant';
 import { network, onNetworkBack, reportReachable } from '@/device/network';
 import { HOSTED_BY_FRAME, PAGE_CONTEXT } from './lifecycle';
-import { awaitingFirstReply, pageLoadOf, restartPageLoad } from './pageLoad';
+import { awaitingFirstReply, firstReplyShown, pageLoadOf, restartPageLoad } from './pageLoad';
 import type { PageRecord } from './pages';
-import type { PageEntry } from './navigator';
+import { navigator, type PageEntry } from './navigator';
 
 const OFFLINE_TEXT = '网络连接不可用，请检查网络设置';
 const LOADING_TEXT = '加载中...';
+/** The longest a page beneath waits for the one in front before it loads its own code. */
+const COVERED_PAGE_WAIT_MS = 3000;
 
 /** Page components whose code has arrived: opening such a page again renders it at once. */
 const loaded = new Map<PageRecord, Component>();
+
+/**
+ * Fetches a page's code ahead of its frame: a frame created once it has arrived renders the page at once,
+ * without a loading state in between.
+ */
+export function preparePage(record: PageRecord): Promise<void> {
+  return record.load().then((m) => void loaded.set(record, m.default), () => undefined);
+}
 
 /**
  * Hosts one open page, and every page goes through it: the page's hooks find their page through the context
@@ -44,7 +54,22 @@ export const PageFrame = defineComponent({
           codeMissing.value = true;
         },
       );
-    if (!component.value) void fetchCode();
+    // A page opened beneath another (the home tab under a page reopened on its own) waits until the page in
+    // front has its code and has shown its first reply, so that the one on the screen does not share the
+    // network and the processor with one nobody sees yet; it goes at once when it comes to the front itself.
+    let asked = false;
+    const fetchFirst = () => {
+      if (asked || component.value) return;
+      asked = true;
+      void fetchCode();
+    };
+    const front = navigator.top;
+    if (!component.value) {
+      if (front && front !== props.entry && !loaded.has(front.record)) {
+        void front.record.load().then(() => firstReplyShown(front.ctx, COVERED_PAGE_WAIT_MS), () => undefined).then(fetchFirst);
+        watch(() => navigator.top === props.entry, (inFront) => inFront && fetchFirst());
+      } else fetchFirst();
+    }
 
     const reload = () => {
       if (!component.value) {

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { nextTick, reactive, watch } from 'vue';
 import type { CallWatch, TransportRequest } from '@/api/client';
 import { runningHookOwner, type PageContext } from './lifecycle';
 import { navigator } from './navigator';
@@ -63,4 +63,28 @@ export function watchPageCall(_method: TransportRequest['method']): CallWatch | 
       if (outcome === 'kept') state.unreached = true;
     },
   };
+}
+
+/**
+ * Resolves once the page has had its first reply and the screen has drawn it, at once when the page asks for
+ * nothing as it opens, and after `capMs` whatever happened.
+ */
+export async function firstReplyShown(ctx: PageContext, capMs: number): Promise<void> {
+  // The page's setup and hooks run as it is mounted: its first calls are out after this.
+  await nextTick();
+  const state = pageLoadOf(ctx);
+  let stop = () => {};
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const answered = new Promise<void>((resolve) => {
+    stop = watch(() => state.answered || state.pending === 0, (done) => done && resolve(), { immediate: true });
+  });
+  const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, capMs)));
+  await Promise.race([answered, cap]);
+  stop();
+  // After the next frame, which shows the reply.
+  await Promise.race([new Promise<void>((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
+    else setTimeout(resolve, 0);
+  }), cap]);
+  clearTimeout(timer);
 }

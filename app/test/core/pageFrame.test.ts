@@ -174,6 +174,41 @@ function routedServer(replies: Record<string, (p: URLSearchParams) => unknown>) 
 
 const NOTICES = '/pages/user/noticelist';
 
+describe('a page reopened on its own on a slow network', () => {
+  async function reopen(path: string) {
+    localStorage.setItem(PERSIST_KEY, JSON.stringify({ userinfo: landlord(), guideFlag: true }));
+    const server = heldServer();
+    const target = document.createElement('div');
+    document.body.appendChild(target);
+    const history = createMemoryHistory();
+    history.replace(path);
+    const started = bootstrap({ history, target, transport: server.transport });
+    await vi.waitFor(() => expect(server.held.length).toBeGreaterThan(0));
+    expect(navigator.allEntries().map((e) => e.path)).toEqual([HOME_TAB, path]);
+    return { server, started };
+  }
+  const homeShown = () => layerOf(HOME_TAB)?.querySelector('[data-test="merchant"]') ?? null;
+
+  it('back to the home tab beneath shows it, once the page in front has had its reply', async () => {
+    const { server, started } = await reopen('/pages/user/noticelist');
+    server.refuseAll();
+    app = await started;
+    await navigator.back();
+    expect(navigator.top?.path).toBe(HOME_TAB);
+    await vi.waitFor(() => expect(homeShown()).not.toBeNull());
+  });
+
+  it('back to the home tab while the page in front still waits loads the tab at once, not after the wait', async () => {
+    const { server, started } = await reopen('/pages/user/noticelist');
+    await navigator.back();
+    expect(navigator.top?.path).toBe(HOME_TAB);
+    // Well inside the longest wait of a page beneath (3 s).
+    await vi.waitFor(() => expect(homeShown()).not.toBeNull(), { timeout: 1000 });
+    server.refuseAll();
+    app = await started;
+  });
+});
+
 describe('the notices screen without network', () => {
   let titles: string[];
   const notice = (id: number, title: string) => ({

@@ -86,7 +86,8 @@ describe('order list', () => {
     await settleAll();
     const pickDay = async (which: 'start-date' | 'end-date', day: string[]) => {
       await wrapper.get(`[data-test="${which}"]`).trigger('click');
-      await settleAll();
+      // The picker's code arrives on its own, after the tap.
+      await vi.waitFor(() => expect(wrapper.findComponent({ name: 'van-date-picker' }).exists()).toBe(true));
       wrapper.findComponent({ name: 'van-date-picker' }).vm.$emit('confirm', { selectedValues: day });
       await settleAll();
     };

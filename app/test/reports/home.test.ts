@@ -100,6 +100,9 @@ describe('the month cards', () => {
   });
 });
 
+const MONTH = { income: 1100, occ: '7.22%', adr: 157.14, rp: 11.34 };
+const COUNTERS = { todayCheckin: 2, todayCheckout: 1, todayOrder: 4, tomorrowCheckin: 0, tomorrowCheckout: 0, todayClose: 3 };
+
 describe('the home tab', () => {
   let server: FakeServer;
   let nav: ReturnType<typeof spyNavigator>;
@@ -125,8 +128,8 @@ describe('the home tab', () => {
     const month = new Date().getMonth() + 1;
     await open((s) => s
       .on('/home/report/inventory', ok({ sold: 3, unSold: 1 }))
-      .on('/home/report/month', ok({ income: 1100, occ: '7.22%', adr: 157.14, rp: 11.34 }))
-      .on('/home/report/order', ok({ todayCheckin: 2, todayCheckout: 1, todayOrder: 4, tomorrowCheckin: 0, tomorrowCheckout: 0, todayClose: 3 })));
+      .on('/home/report/month', ok(MONTH))
+      .on('/home/report/order', ok(COUNTERS)));
 
     expect(wrapper.get('[data-test="merchant"]').text()).toBe('海边小筑民宿');
     expect(server.callsTo('/home/report/month')[0].params).toEqual({ day: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) });
@@ -171,11 +174,29 @@ describe('the home tab', () => {
     expect(nav.pushTab).toHaveBeenCalledWith('/pages/tabbar/houseState');
   });
 
-  it('starts with two empty cards and stops at a failed inventory call', async () => {
-    await open((s) => s.on('/home/report/inventory', refuse('网络繁忙')));
+  it('asks for the gauge, the month and the counters at once, and shows the month and the counters after the gauge', async () => {
+    let answerInventory: (body: unknown) => void = () => {};
+    await open((s) => s
+      .on('/home/report/inventory', () => new Promise((resolve) => (answerInventory = resolve)))
+      .on('/home/report/month', ok(MONTH))
+      .on('/home/report/order', ok(COUNTERS)));
+    expect(server.calls.map((c) => c.path).filter((p) => p.startsWith('/home/report/'))).toEqual(['/home/report/inventory', '/home/report/month', '/home/report/order']);
+    // Month and counters have answered, the gauge has not: the screen still shows nothing of them.
     expect(wrapper.findAll('[data-test="month-card"]').map((c) => c.text())).toEqual(['', '']);
-    expect(server.callsTo('/home/report/month')).toHaveLength(0);
-    expect(server.callsTo('/home/report/order')).toHaveLength(0);
+    expect(wrapper.get('[data-test="counter-todayCheckin"]').text()).toBe('0今日入住');
+
+    answerInventory(ok({ sold: 3, unSold: 1 }));
+    await settleAll();
+    expect(wrapper.findAll('[data-test="month-card"]')).toHaveLength(4);
+    expect(wrapper.get('[data-test="counter-todayCheckin"]').text()).toBe('2今日入住');
+  });
+
+  it('starts with two empty cards and shows nothing of the month and the counters after a failed inventory call', async () => {
+    await open((s) => s
+      .on('/home/report/inventory', refuse('网络繁忙'))
+      .on('/home/report/month', ok(MONTH))
+      .on('/home/report/order', ok(COUNTERS)));
+    expect(wrapper.findAll('[data-test="month-card"]').map((c) => c.text())).toEqual(['', '']);
     expect(wrapper.get('[data-test="counter-todayCheckin"]').text()).toBe('0今日入住');
   });
 
