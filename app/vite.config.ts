@@ -166,13 +166,17 @@ function firstPagePreloads(): Plugin {
       early = !config.env.VITE_KESTAVO_BASE_URL && !config.env.VITE_KESTAVO_TEST_BASE_URL;
     },
     writeBundle(options, bundle) {
-      const chunks = new Map<string, { imports: string[]; css: string[] }>();
+      const chunks = new Map<string, { imports: string[]; css: string[]; drawsIcons: boolean }>();
+      // Vant's icon font is fetched only once the first layout meets an icon, after the app has started; a page
+      // whose first screen draws one (a header's back arrow, a search field's magnifier) asks for it with its code.
+      const iconFont = Object.values(bundle).find((o) => o.type === 'asset' && /(^|\/)vant-icon-[^/]*\.woff2$/.test(o.fileName))?.fileName;
+      const iconModules = /[\\/]vant[\\/]es[\\/](?:nav-bar|search)[\\/]/;
       let entry = '';
       const pageChunks: [string, string][] = [];
       for (const out of Object.values(bundle)) {
         if (out.type !== 'chunk') continue;
         const meta = (out as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata;
-        chunks.set(out.fileName, { imports: out.imports, css: [...(meta?.importedCss ?? [])] });
+        chunks.set(out.fileName, { imports: out.imports, css: [...(meta?.importedCss ?? [])], drawsIcons: out.moduleIds.some((m) => iconModules.test(m)) });
         const id = out.facadeModuleId ?? '';
         if (out.isEntry && id === join(appRoot, 'index.html')) entry = out.fileName;
         if (out.isDynamicEntry && id.startsWith(pagesDir + sep) && id.endsWith('.vue')) pageChunks.push([pathOf(id), out.fileName]);
@@ -196,8 +200,9 @@ function firstPagePreloads(): Plugin {
       for (const [path, file] of pageChunks.sort((a, b) => a[0].localeCompare(b[0]))) {
         const js = [...closure(file)].filter((f) => !initial.has(f));
         const css = [...new Set(js.flatMap((f) => chunks.get(f)?.css ?? []))].filter((f) => !initialCss.has(f));
+        const font = iconFont && js.some((f) => chunks.get(f)?.drawsIcons) ? [iconFont] : [];
         // Stylesheets first: the page's loader waits for them before it renders.
-        pages[path] = [...css, ...js].map(index);
+        pages[path] = [...css, ...js, ...font].map(index);
       }
       const script = join(options.dir ?? resolve(appRoot, 'dist'), 'first-screen.js');
       const text = readFileSync(script, 'utf8');

@@ -65,7 +65,9 @@ export const PageFrame = defineComponent({
     };
     const front = navigator.top;
     if (!component.value) {
-      if (front && front !== props.entry && !loaded.has(front.record)) {
+      // The code of the page in front is usually there already (the start fetches it before mounting): the
+      // wait is for its first reply all the same.
+      if (front && front !== props.entry) {
         void front.record.load().then(() => firstReplyShown(front.ctx, COVERED_PAGE_WAIT_MS), () => undefined).then(fetchFirst);
         watch(() => navigator.top === props.entry, (inFront) => inFront && fetchFirst());
       } else fetchFirst();

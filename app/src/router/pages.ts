@@ -1,5 +1,4 @@
 import type { Component } from 'vue';
-import { createMemoryHistory, createRouter, type RouteRecordRaw, type Router } from 'vue-router';
 
 /** Flags of a page: who may open it and what it is in the app's frame. */
 interface PageMeta {
@@ -116,25 +115,13 @@ export function pageByPath(path: string): PageRecord | undefined {
   return byPath.get(path);
 }
 
-/** The page table as routes, with the catch-all that sends unknown paths to the error page. */
-const routes: RouteRecordRaw[] = [
-  ...pages.map((p): RouteRecordRaw => ({ path: p.path, name: p.name, meta: { ...p.meta }, component: p.load })),
-  { path: '/:pathMatch(.*)*', redirect: { name: ERROR_NAME } },
-];
-
-let matcher: Router | null = null;
-
-/** Matches paths against the page table; it never navigates, so its own history is never touched. */
-function routeMatcher(): Router {
-  matcher ??= createRouter({ history: createMemoryHistory(), routes });
-  return matcher;
-}
-
-/** The page a path opens: the table's page, or the error page for anything it does not know. */
+/**
+ * The page a path opens: the table's page, or the error page for anything it does not know. Every page has a
+ * fixed path of its own (none takes parameters), so a lookup finds it; the query and a fragment are not part
+ * of the path. (A full router's table, built at start for nothing but this lookup, cost a slow phone's first
+ * screen its setup and some 20 KB of the start-up script.)
+ */
 export function resolvePage(path: string): PageRecord {
-  const resolved = routeMatcher().resolve(path);
-  const last = resolved.matched[resolved.matched.length - 1];
-  // The catch-all is the table's only redirect, and it leads to the error page.
-  const page = last && !last.redirect ? byPath.get(resolved.path) : undefined;
-  return page ?? byPath.get(ERROR_PATH)!;
+  const bare = path.split(/[?#]/, 1)[0];
+  return byPath.get(bare) ?? byPath.get(ERROR_PATH)!;
 }

@@ -243,6 +243,22 @@ describe('cMyimg', () => {
     expect(img().attributes('src')).toBe('https://img.test/b.jpg');
     expect(wrapper.classes()).not.toContain('is-loaded');
   });
+
+  it('asked to wait for the first paint, it asks for its picture only after the next frame, in the grey box meanwhile', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    try {
+      const wrapper = mount(CMyimg, { props: { src: '/static/images/platformicon/tujia.png', width: 60, height: 60, afterFirstPaint: true } });
+      await flushPromises();
+      expect(wrapper.find('img').exists()).toBe(false);
+      expect(frames).toHaveLength(1);
+      frames[0](0);
+      await vi.waitFor(() => expect(wrapper.find('img').attributes('src')).toBe('/static/images/platformicon/tujia.png'));
+      expect(wrapper.classes()).not.toContain('is-loaded');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe('search bar, header and page frame', () => {

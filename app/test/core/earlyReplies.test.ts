@@ -12,10 +12,20 @@ import { fakeTransport, json, landlord, settle } from './world';
 const firstScreen = fs.readFileSync(path.resolve(import.meta.dirname, '../../public/first-screen.js'), 'utf8');
 
 const COUNTERS = { todayCheckin: 5, todayCheckout: 1, todayOrder: 4, tomorrowCheckin: 0, tomorrowCheckout: 0, todayClose: 3 };
+const ORDER_PAGE = {
+  list: [{
+    orderCode: 'KV-EARLY-1', channelType: 'OFFLINE', houseTitle: '湖景大床房', orderStatus: 'CONFIRMED', orderStatusName: '已确认',
+    checkInTime: '2027-01-03', checkOutTime: '2027-01-04', newTotalMoney: 288, insiderName: '林晓', days: 1, type: 'NORMAL',
+  }],
+  pages: 1, lastPage: true, totalCount: 1,
+};
+const ORDER_LIST = '/pages/order/orderList/index';
 const replyOf = (url: string) => {
   const data = url.includes('/home/report/inventory') ? { sold: 3, unSold: 1 }
     : url.includes('/home/report/month') ? { income: 1100, occ: '7.22%', adr: 157.14, rp: 11.34 }
-      : COUNTERS;
+      : url.includes('/order/pagequery') ? ORDER_PAGE
+        : url.includes('/channel/agreement/summary') ? { count: 2, firstNight: '2027-01-05', houseGroupId: 7 }
+        : COUNTERS;
   return { result: 'SUCCESS', code: '', message: '', data };
 };
 
@@ -40,6 +50,7 @@ afterEach(() => {
   app?.unmount();
   app = null;
   delete (globalThis as Record<string, unknown>).__kestavoEarlyReplies;
+  window.history.replaceState(null, '', '/');
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   document.body.innerHTML = '';
@@ -50,7 +61,9 @@ describe('the home tab\'s first calls sent by first-screen.js', () => {
     localStorage.setItem(PERSIST_KEY, JSON.stringify({ userinfo: landlord(), guideFlag: true }));
     const fetched: string[] = [];
     runFirstScreen(fetched);
-    expect(fetched.map((u) => new URL(u).pathname)).toEqual(['/mobile/home/report/inventory', '/mobile/home/report/month', '/mobile/home/report/order']);
+    expect(fetched.map((u) => new URL(u).pathname)).toEqual([
+      '/mobile/home/report/inventory', '/mobile/home/report/month', '/mobile/home/report/order', '/mobile/channel/agreement/summary',
+    ]);
 
     const fake = fakeTransport(json({ result: 'SUCCESS', code: '', message: '', data: null }));
     const target = document.createElement('div');
@@ -58,9 +71,10 @@ describe('the home tab\'s first calls sent by first-screen.js', () => {
     app = await bootstrap({ history: createMemoryHistory(), target, transport: fake.transport });
     await settle();
     expect(navigator.top?.path).toBe(HOME_TAB);
-    expect(fake.requests.filter((r) => r.url.includes('/home/report/'))).toEqual([]);
+    expect(fake.requests.filter((r) => /\/home\/report\/|\/channel\/agreement\//.test(r.url))).toEqual([]);
     expect(target.querySelector('[data-test="counter-todayCheckin"]')?.textContent).toBe('5今日入住');
-    expect(fetched).toHaveLength(3);
+    expect(target.querySelector('[data-test="counter-drift"]')?.textContent).toBe('2渠道不一致');
+    expect(fetched).toHaveLength(4);
   });
 
   it('are not sent for a landlord who is signed out', () => {
@@ -68,5 +82,36 @@ describe('the home tab\'s first calls sent by first-screen.js', () => {
     const fetched: string[] = [];
     runFirstScreen(fetched);
     expect(fetched).toEqual([]);
+  });
+});
+
+describe('the order list\'s first call sent by first-screen.js', () => {
+  const openAt = async (address: string) => {
+    localStorage.setItem(PERSIST_KEY, JSON.stringify({ userinfo: landlord(), guideFlag: true }));
+    window.history.replaceState(null, '', address);
+    const fetched: string[] = [];
+    runFirstScreen(fetched);
+    const fake = fakeTransport(json({ result: 'SUCCESS', code: '', message: '', data: ORDER_PAGE }));
+    const history = createMemoryHistory();
+    history.replace(address);
+    const target = document.createElement('div');
+    document.body.appendChild(target);
+    app = await bootstrap({ history, target, transport: fake.transport });
+    await settle();
+    expect(navigator.top?.path).toBe(ORDER_LIST);
+    return { fetched, asked: fake.requests.filter((r) => r.url.includes('/order/pagequery')), target };
+  };
+
+  it('is the very call the list makes for its first page: it shows that reply and asks the server for it no more', async () => {
+    const { fetched, asked, target } = await openAt(ORDER_LIST);
+    expect(fetched.map((u) => new URL(u).pathname)).toEqual(['/mobile/order/pagequery']);
+    expect(asked).toEqual([]);
+    expect(target.querySelector('[data-test="order-card"]')?.textContent).toContain('湖景大床房');
+  });
+
+  it('is not sent for a list opened with a preset: its dates are the page\'s to work out', async () => {
+    const { fetched, asked } = await openAt(`${ORDER_LIST}?type=toDayCheckIn`);
+    expect(fetched).toEqual([]);
+    expect(asked).toHaveLength(1);
   });
 });
