@@ -207,7 +207,10 @@ function firstPagePreloads(): Plugin {
       const script = join(options.dir ?? resolve(appRoot, 'dist'), 'first-screen.js');
       const text = readFileSync(script, 'utf8');
       if (!text.includes(placeholder)) throw new Error(`first-screen.js no longer holds "${placeholder}"`);
-      writeFileSync(script, text.replace(placeholder, `var FIRST_LOADS = ${JSON.stringify({ early, files, pages })};`));
+      // The script is the first a phone downloads after the page, and each of its bytes holds up the first
+      // page's files: its comment lines and indentation stay in the source.
+      const lean = text.split('\n').map((line) => line.trim()).filter((line) => line && !line.startsWith('//')).join('\n');
+      writeFileSync(script, `${lean.replace(placeholder, `var FIRST_LOADS = ${JSON.stringify({ early, files, pages })};`)}\n`);
     },
   };
 }
