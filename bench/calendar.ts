@@ -11,13 +11,11 @@
  *
  *   node --import tsx bench/calendar.ts [--runs=500] [--skip-browser] [--skip-query]
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { execFileSync } from 'node:child_process';
-import pg from 'pg';
 import { sql } from 'kysely';
 import { chromium } from 'playwright-core';
 import { buildApp, type App } from '@kestavo/server';
@@ -26,6 +24,7 @@ import { pageQuery } from '@kestavo/server/src/modules/calendar/service.ts';
 import { hashToken, newToken, type Tenant } from '@kestavo/server/src/http/session.ts';
 import { addDays, dayIn } from '@kestavo/server/src/lib/zone.ts';
 import { percentile as pct } from './stats.ts';
+import { freshStore } from './stores.ts';
 
 const ZONE = 'Asia/Shanghai';
 const HOUSES = 4;
@@ -48,32 +47,6 @@ export function measureCalendarBundle(): { files: { file: string; gzip: number }
 }
 
 // ------------------------------------------------------------------ page query
-
-interface Store { url: string; drop(): Promise<void> }
-
-async function freshStore(dialect: 'sqlite' | 'postgres'): Promise<Store> {
-  if (dialect === 'sqlite') {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestavo-calendar-bench-'));
-    return { url: path.join(dir, 'bench.sqlite'), drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
-  }
-  const server = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
-  const name = `kestavo_cal_${crypto.randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: server });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(server);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: server });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
 
 async function appOn(url: string, dataDir: string): Promise<App> {
   const config = loadConfig({ NODE_ENV: 'test' }, { dataDir, databaseUrl: url, seedDemo: false, smsSender: 'memory', logLevel: 'silent' });
@@ -150,7 +123,7 @@ async function fillCalendar(app: App, merchants: number, perMerchant: number, pr
 export interface QueryRun { dialect: string; orders: number; p50: number; p99: number; rows: number; fillSeconds: number }
 
 async function measureQuery(dialect: 'sqlite' | 'postgres', merchants: number, perMerchant: number, priceNights: number): Promise<QueryRun> {
-  const store = await freshStore(dialect);
+  const store = await freshStore(dialect, 'calendar');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestavo-calendar-data-'));
   const app = await appOn(store.url, dataDir);
   try {

@@ -33,6 +33,7 @@ import { priceByHouses } from '@kestavo/server/src/modules/calendar/service.ts';
 import { handlers, type JobHandler } from '@kestavo/server/src/platformJobs/handlers.ts';
 import { JobKinds } from '@kestavo/server/src/platformJobs/queue.ts';
 import { JobWorker } from '@kestavo/server/src/platformJobs/worker.ts';
+import { prng } from './stores.ts';
 
 const arg = (name: string, fallback: number) => Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
 const SEED = arg('seed', 20260506);
@@ -48,18 +49,6 @@ const ROOMS = 2;
 /** Bookings and closes on either side fall within this many nights. */
 const SPAN_NIGHTS = 36;
 const PLATFORMS = ['ZHENGUO_API', 'XIAOZHU_API', 'TUJIA_API', 'AIRBNB_API'] as const;
-
-/** A small deterministic generator, so both runs see the same landlord actions. */
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let x = s;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Episode { listingId: number; night: string; madeAt: number; leftAt: number | null }
 

@@ -26,6 +26,7 @@ import type { Tenant } from '@kestavo/server/src/http/session.ts';
 import type { OrderPageQuery } from '@kestavo/contract/orders';
 import { startPostgres } from '../scripts/pg.mjs';
 import { percentile } from './stats.ts';
+import { freshStore } from './stores.ts';
 
 const ZONE = 'Asia/Shanghai';
 /** The busy merchant takes this many new arrivals a day, in both data sets. */
@@ -163,37 +164,6 @@ async function planOf(db: Db, dialect: Dialect, filter: OrderFilter, sort: Order
   return lines;
 }
 
-interface Store { url: string; drop(): Promise<void> }
-
-async function freshStore(dialect: Dialect, serverUrl: string): Promise<Store> {
-  if (dialect === 'sqlite') {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestavo-bench-orders-'));
-    return { url: path.join(dir, 'bench.sqlite'), drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
-  }
-  const name = `kestavo_orders_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  // pg_trgm counts only what the database's character classes call letters or digits: under a C ctype (the test
-  // cluster's) Chinese makes no trigrams. A UTF-8 ctype, as a production database has, where the server has one.
-  try {
-    await admin.query(`CREATE DATABASE ${name} LC_COLLATE 'C' LC_CTYPE 'C.utf8' TEMPLATE template0`);
-  } catch {
-    await admin.query(`CREATE DATABASE ${name}`);
-  }
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: serverUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
-
 type Variant = {
   name: string;
   /** What the goals are about: a search word, the first page without one, or the plain list further on. */
@@ -250,7 +220,7 @@ function variantsOf(shape: Shape, today: string): Variant[] {
 }
 
 export async function measureOrderList(dialect: Dialect, serverUrl: string, shape: Shape, runs: number): Promise<OrderListFigures> {
-  const store = await freshStore(dialect, serverUrl);
+  const store = await freshStore(dialect, 'orders', serverUrl, { utf8Ctype: true });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestavo-bench-orders-data-'));
   const now = Date.UTC(2026, 4, 6, 2, 0, 0);
   const today = dayIn(now, ZONE);

@@ -12,11 +12,9 @@
  *
  *   node --import tsx bench/pages.ts [--runs=300]
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { buildApp, type App } from '@kestavo/server';
 import { loadConfig } from '@kestavo/server/src/config.ts';
 import { seedDemo, seedSteps, type SeedStep } from '@kestavo/server/src/db/seed/index.ts';
@@ -26,6 +24,7 @@ import { addDays, dayIn } from '@kestavo/server/src/lib/zone.ts';
 import { CALENDAR_PAGE_MAX_ROWS } from '@kestavo/contract/paging';
 import { reloadSlices } from '../app/hybrid/src/slices.ts';
 import { percentile } from './stats.ts';
+import { freshStore } from './stores.ts';
 
 const GOAL_MS = 50;
 const SCALE = 10;
@@ -57,32 +56,6 @@ const tenfold: SeedStep = {
     }
   },
 };
-
-interface Store { url: string; drop(): Promise<void> }
-
-async function freshStore(dialect: 'sqlite' | 'postgres'): Promise<Store> {
-  if (dialect === 'sqlite') {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestavo-pages-bench-'));
-    return { url: path.join(dir, 'bench.sqlite'), drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
-  }
-  const server = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
-  const name = `kestavo_pages_${crypto.randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: server });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(server);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: server });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
 
 interface Envelope<T> { result: string; message: string; data: T }
 
@@ -139,7 +112,7 @@ export interface PagesRun {
 }
 
 async function measure(dialect: 'sqlite' | 'postgres'): Promise<PagesRun> {
-  const store = await freshStore(dialect);
+  const store = await freshStore(dialect, 'pages');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestavo-pages-data-'));
   const config = loadConfig({ NODE_ENV: 'test' }, { dataDir, databaseUrl: store.url, seedDemo: false, smsSender: 'memory', logLevel: 'silent' });
   const app = await buildApp(config, { sweepEveryMs: 0 });

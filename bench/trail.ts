@@ -23,6 +23,7 @@ import { addDays, dayIn } from '@kestavo/server/src/lib/zone.ts';
 import type { AppDeps } from '@kestavo/server/src/deps.ts';
 import type { Tenant } from '@kestavo/server/src/http/session.ts';
 import { percentile } from './stats.ts';
+import { prng } from './stores.ts';
 
 const ZONE = 'Asia/Shanghai';
 const HOUSES = 40;
@@ -35,18 +36,6 @@ export interface BookingFigures {
   p50: number;
   p99: number;
   mean: number;
-}
-
-/** A small deterministic generator, so every run books the same stays. */
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let x = s;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 async function round(orders: number, parent: string): Promise<BookingFigures> {

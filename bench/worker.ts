@@ -15,7 +15,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import pg from 'pg';
 import { openDatabase, migrateToLatest, type DatabaseHandle } from '@kestavo/server/src/db/database.ts';
 import { loadConfig } from '@kestavo/server/src/config.ts';
 import { JobWorker } from '@kestavo/server/src/platformJobs/worker.ts';
@@ -28,6 +27,7 @@ import type { Tenant } from '@kestavo/server/src/http/session.ts';
 import { spawn } from 'node:child_process';
 import { startPostgres } from '../scripts/pg.mjs';
 import { percentile } from './stats.ts';
+import { freshPgDatabase } from './stores.ts';
 
 const arg = (name: string, fallback: number) => Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
 const JOBS = arg('jobs', 10_000);
@@ -39,25 +39,6 @@ const LISTINGS_PER_MERCHANT = 20;
 export interface WorkerRun { instances: number; seconds: number; jobsPerSecond: number; ranTwice: number; notDone: number }
 export interface InboxFigures { conversations: number; merchants: number; listP50: number; listP99: number }
 export interface WorkerFigures { jobs: number; latencyMs: number; runs: WorkerRun[]; ratio: number; inbox: InboxFigures }
-
-async function freshPgDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `kestavo_bench_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: serverUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
 
 function depsOf(handle: DatabaseHandle, config: ReturnType<typeof loadConfig>): AppDeps {
   // The pushes talk to the simulated platforms, as a development server's worker does.
@@ -103,7 +84,7 @@ async function queuePushes(handle: DatabaseHandle, listingIds: number[], merchan
 }
 
 async function drainWith(instances: number, serverUrl: string): Promise<WorkerRun> {
-  const fresh = await freshPgDatabase(serverUrl);
+  const fresh = await freshPgDatabase(serverUrl, 'worker');
   const config = loadConfig({ NODE_ENV: 'development' }, { databaseUrl: fresh.url, seedDemo: false });
   const handles = [openDatabase(config)];
   try {
