@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import { isPostgresDb, isUniqueViolation, type Db, type DbOrTrx, type Dialect } from '../db/database.ts';
 import type { Database, JobTable } from '../db/schema.ts';
 import type { PlatformWork } from '../deps.ts';
+import { jobKeys } from '../lib/jobKeys.ts';
 
 export type JobRow = Selectable<JobTable>;
 
@@ -100,7 +101,7 @@ export async function queueHousePush(db: DbOrTrx, input: { merchantId: number; h
   return enqueueJob(db, {
     merchantId: input.merchantId, kind: JobKinds.pushHouse, now: input.now,
     payload: { houseId: input.houseId, nights: input.nights },
-    dedupeKey: `push:${input.merchantId}:house:${input.houseId}`,
+    dedupeKey: jobKeys.housePush(input.merchantId, input.houseId),
   });
 }
 
@@ -108,7 +109,7 @@ function queueListingPush(db: DbOrTrx, input: { merchantId: number; listingId: n
   return enqueueJob(db, {
     merchantId: input.merchantId, kind: JobKinds.pushListing, now: input.now,
     payload: { listingId: input.listingId, nights: input.nights ?? [] },
-    dedupeKey: `push:${input.merchantId}:listing:${input.listingId}`,
+    dedupeKey: jobKeys.listingPush(input.merchantId, input.listingId),
   });
 }
 
@@ -133,7 +134,7 @@ export function queueReconcile(db: DbOrTrx, input: { merchantId: number; listing
   return enqueueJob(db, {
     merchantId: input.merchantId, kind: JobKinds.reconcileListing, now: input.now, runAt: input.runAt ?? input.now,
     payload: { listingId: input.listingId },
-    dedupeKey: `reconcile:${input.merchantId}:${input.listingId}`,
+    dedupeKey: jobKeys.reconcile(input.merchantId, input.listingId),
   });
 }
 
@@ -299,5 +300,5 @@ export const platformWork: PlatformWork = {
     enqueueJob(db, { merchantId, kind: JobKinds.sendMessage, payload: { messageId }, maxAttempts: 3, now }),
   listingReconcile: queueReconcile,
   icalImport: (db, { merchantId, listingId, now }) =>
-    enqueueJob(db, { merchantId, kind: JobKinds.icalImport, payload: { listingId }, dedupeKey: `ical:${merchantId}:${listingId}`, now }),
+    enqueueJob(db, { merchantId, kind: JobKinds.icalImport, payload: { listingId }, dedupeKey: jobKeys.icalImport(merchantId, listingId), now }),
 };

@@ -14,6 +14,7 @@ import { accountOf, assertConnected, contextOf, merchantZone, type AccountRow } 
 import { announceOrder, ChangedNights, listingsOf, placeOrder, pullAccountOrders, type Arrival } from './orderArrivals.ts';
 import { linkedListings, pushToListings, type ListingRow } from './pushNights.ts';
 import { JobKinds, parsePayload, PUSH_WINDOW_NIGHTS } from './queue.ts';
+import { jobKeys } from '../lib/jobKeys.ts';
 
 /** A disagreement still there after this many repairs is raised to the merchant. */
 const RAISE_AFTER_REPAIRS = 2;
@@ -99,7 +100,7 @@ type OpenRow = { id: number; night: string; repairs: number; repaired_at: number
 /** Nights of the listing that a queued or running push will send: 'all' when it sends every night. */
 async function pendingPushNights(db: DbOrTrx, merchantId: number, listing: ListingRow): Promise<Set<string> | 'all'> {
   const jobs = await db.selectFrom('jobs').select(['payload'])
-    .where('dedupe_key', 'in', [`push:${merchantId}:house:${listing.house_id}`, `push:${merchantId}:listing:${listing.id}`])
+    .where('dedupe_key', 'in', [jobKeys.housePush(merchantId, listing.house_id), jobKeys.listingPush(merchantId, listing.id)])
     .where('state', 'in', ['queued', 'running'])
     .where('kind', 'in', [JobKinds.pushHouse, JobKinds.pushListing])
     .execute();

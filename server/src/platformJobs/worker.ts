@@ -8,6 +8,7 @@ import {
 } from './queue.ts';
 import { isLocalChannel } from '../bookingPlatforms/catalog.ts';
 import { isDatabaseUnavailable } from '../db/database.ts';
+import { jobKeys } from '../lib/jobKeys.ts';
 
 export interface WorkerOptions {
   /** Distinguishes this worker's claims; unique per process by default. */
@@ -173,7 +174,7 @@ export class JobWorker {
       const listings = await this.deps.db.selectFrom('platform_listings').select(['id', 'merchant_id'])
         .where('ical_url', 'is not', null).where('house_id', 'is not', null).where('removed_at', 'is', null).execute();
       for (const l of listings) {
-        await enqueueJob(this.deps.db, { merchantId: l.merchant_id, kind: JobKinds.icalImport, payload: { listingId: l.id }, dedupeKey: `ical:${l.merchant_id}:${l.id}`, now });
+        await enqueueJob(this.deps.db, { merchantId: l.merchant_id, kind: JobKinds.icalImport, payload: { listingId: l.id }, dedupeKey: jobKeys.icalImport(l.merchant_id, l.id), now });
       }
     }
     if (this.opts.reconcileEveryMs > 0 && now - this.lastReconcileAt >= this.opts.reconcileEveryMs) {

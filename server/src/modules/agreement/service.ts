@@ -10,6 +10,7 @@ import { checkVisibleHouses, checkWritableHouses, visibleHouseIds, visibleShop, 
 import { sellableNights } from '../ledger/service.ts';
 import { SYNC_FAILED } from '../platformAccount/syncStates.ts';
 import * as repo from './repository.ts';
+import { jobKeys } from '../../lib/jobKeys.ts';
 
 /**
  * What the screens show of the read-backs: per listing and night whether the platform holds what the house may
@@ -50,7 +51,7 @@ const readable = (deps: AppDeps, channelType: string) => !!deps.platforms.partne
 
 /** The jobs whose pending run makes a listing show "同步中": its pushes, its read-back, its feed import. */
 const jobKeysOf = (merchantId: number, l: { id: number; house_id: number | null }) =>
-  [`push:${merchantId}:house:${l.house_id}`, `push:${merchantId}:listing:${l.id}`, `reconcile:${merchantId}:${l.id}`, `ical:${merchantId}:${l.id}`];
+  [jobKeys.housePush(merchantId, l.house_id), jobKeys.listingPush(merchantId, l.id), jobKeys.reconcile(merchantId, l.id), jobKeys.icalImport(merchantId, l.id)];
 
 async function pendingListings(db: DbOrTrx, merchantId: number, listings: Listing[]): Promise<Set<number>> {
   const keys = await repo.pendingKeys(db, [...new Set(listings.flatMap((l) => jobKeysOf(merchantId, l)))]);
@@ -97,8 +98,11 @@ export async function nights(deps: AppDeps, tenant: Tenant, input: { houseGroupI
   await visibleShop(deps.db, tenant, input.houseGroupId);
   const houseIds = await repo.housesOfShop(deps.db, tenant.merchantId, input.houseGroupId);
   if (houseIds.length === 0) return { nights: [], count: 0 };
-  const inWindow = await repo.openDisagreements(deps.db, tenant.merchantId, { houseIds, from: start, to: end });
-  const ahead = await repo.openDisagreements(deps.db, tenant.merchantId, { houseIds, from: todayOf(deps, tenant) });
+  // One read serves both: the window's marks and the count from today on.
+  const today = todayOf(deps, tenant);
+  const open = await repo.openDisagreements(deps.db, tenant.merchantId, { houseIds, from: start < today ? start : today });
+  const inWindow = open.filter((r) => r.night >= start && r.night <= end);
+  const ahead = open.filter((r) => r.night >= today);
   return { nights: pairsOf(inWindow).slice(0, MARKS_MAX), count: pairsOf(ahead).length };
 }
 
