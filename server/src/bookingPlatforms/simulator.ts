@@ -51,10 +51,8 @@ const SITE_EVENTS_BATCH = 200;
 /** How far ahead guests and hosts on the platform's site book and close nights. */
 const SITE_EVENT_DAYS = 30;
 
-const asPulled = (b: SimulatedBooking): PulledOrder => ({
-  externalId: b.externalId, channelHouseId: b.channelHouseId, guestName: b.guestName, mobile: b.mobile, checkIn: b.checkIn,
-  checkOut: b.checkOut, totalMoney: b.totalMoney, orderTime: b.orderTime,
-});
+/** A reservation as the partner interface lists it: without where it was made. */
+const asPulled = ({ source: _source, ...order }: SimulatedBooking): PulledOrder => order;
 
 /**
  * A booking platform simulated for development, demos and tests: it holds listings and each listing's nights,

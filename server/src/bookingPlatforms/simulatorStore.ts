@@ -5,6 +5,8 @@
  * restart, sees one platform.
  */
 
+import type { PulledOrder } from './adapter.ts';
+
 /** How the simulated platform behaves for one account (one row; an account without one behaves well). */
 export interface Simulation {
   channel_account_id: number;
@@ -49,17 +51,9 @@ export interface SimulatedNight {
   version: number;
 }
 
-/** A reservation the platform holds; 'site' ones never reach its order feed. */
-export interface SimulatedBooking {
-  externalId: string;
-  channelHouseId: string;
+/** A reservation the platform holds, as its order feed gives it; 'site' ones never reach that feed. */
+export interface SimulatedBooking extends PulledOrder {
   source: 'feed' | 'site';
-  guestName: string;
-  mobile: string;
-  checkIn: string;
-  checkOut: string;
-  totalMoney: number;
-  orderTime: number;
 }
 
 /** A listing the simulated platform holds for an account. */
