@@ -4,7 +4,8 @@ import type { Config } from '../config.ts';
 
 /**
  * Security headers on every reply. The policy fits what the server serves: the built app (its module scripts
- * and preloads from this origin, Vant's inline styles, pictures from the image host and as data:/blob: URLs),
+ * and preloads from this origin, the page's one inline script by its hash (staticFiles.ts), Vant's inline
+ * styles, pictures from the image host and as data:/blob: URLs),
  * the calendar page, which the app frames, and the site pages (their own script files, no inline script).
  * Session tokens travel in query strings, so no referrer leaves the site.
  */

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
+import { allowScriptHashes, InlineScriptHashes } from './inlineScripts.ts';
 
 /** Shown instead of the app while app/dist has not been built (a server started straight from the sources). */
 const NOT_BUILT_PAGE = `<!doctype html>
@@ -37,9 +38,13 @@ function acceptedEncodings(header: string | string[] | undefined): Encoding[] {
  * no request text is joined to a folder here.
  */
 export async function registerStaticFiles(app: FastifyInstance, config: Pick<Config, 'appDist' | 'siteDir'>): Promise<void> {
+  const inlineScripts = new InlineScriptHashes();
   const sendBuiltPage = async (request: FastifyRequest, reply: FastifyReply, relative: string) => {
     const file = path.join(config.appDist, relative);
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'Accept-Encoding');
+    const policy = reply.getHeader('content-security-policy');
+    const hashes = await inlineScripts.of(file);
+    if (typeof policy === 'string' && hashes.length > 0) reply.header('content-security-policy', allowScriptHashes(policy, hashes));
     // The build writes compressed copies beside the page (see app/vite.config.ts): sent as they are.
     for (const encoding of acceptedEncodings(request.headers['accept-encoding'])) {
       try {

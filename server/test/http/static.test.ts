@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import os from 'node:os';
@@ -151,6 +152,37 @@ describe('compressed copies of the build', () => {
       expect(res.headers['content-type'], url).toContain(type);
       expect(decode(res.headers['content-encoding'] as string | undefined, res.rawPayload), url).toBe(text);
     }
+  });
+});
+
+describe('the app page\'s inline script', () => {
+  let t: TestApp;
+  let folders: ReturnType<typeof makeFolders>;
+  const sha = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  const scriptSources = (policy: unknown) => String(policy).split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src'))?.split(/\s+/).slice(1);
+  beforeAll(async () => {
+    folders = makeFolders();
+    fs.writeFileSync(path.join(folders.appDist, 'index.html'), '<!doctype html><script>var first = "页面";</script><div id="app"></div><script type="module" src="/assets/a.js"></script>');
+    t = await buildTestApp({ appDist: folders.appDist, siteDir: folders.siteDir });
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(folders.root, { recursive: true, force: true });
+  });
+
+  it('is allowed by the hash of its exact text alone; a new build\'s script by its own hash', async () => {
+    const first = await t.app.inject({ method: 'GET', url: '/pages/order/orderList/index' });
+    expect(scriptSources(first.headers['content-security-policy'])).toEqual(["'self'", sha('var first = "页面";')]);
+    // The calendar page has no inline script: its policy is the plain one.
+    const calendar = await t.app.inject({ method: 'GET', url: '/hybrid/html/houseState.html' });
+    expect(scriptSources(calendar.headers['content-security-policy'])).toEqual(["'self'"]);
+
+    const page = path.join(folders.appDist, 'index.html');
+    fs.writeFileSync(page, '<!doctype html><script>var second = 2;</script><div id="app"></div>');
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(page, later, later);
+    const rebuilt = await t.app.inject({ method: 'GET', url: '/' });
+    expect(scriptSources(rebuilt.headers['content-security-policy'])).toEqual(["'self'", sha('var second = 2;')]);
   });
 });
 
