@@ -4,11 +4,11 @@
 //
 // For a signed-in landlord it also asks for the code of the page the app will open first (home for the start
 // address), alongside the app's own scripts rather than after them, and that page's first data (home and the
-// order list). The build writes the list of each page's files below (app/vite.config.ts); without it (the
-// development server) nothing is asked for early.
+// order list). The build puts this script into index.html, inline, and writes the list of each page's files
+// below (app/vite.config.ts); without it (the development server) nothing is asked for early.
 (function () {
   var FIRST_LOADS = null;
-  var saved = null;
+  var saved;
   try {
     saved = JSON.parse(localStorage.getItem('local_data') || 'null');
   } catch (e) {
@@ -24,15 +24,10 @@
     for (var i = 0; i < page.length; i++) {
       var href = '/assets/' + FIRST_LOADS.files[page[i]];
       var css = /\.css$/.test(href);
-      var font = /\.woff2$/.test(href);
       var link = document.createElement('link');
-      link.rel = css || font ? 'preload' : 'modulepreload';
+      link.rel = css ? 'preload' : 'modulepreload';
       if (css) link.as = 'style';
-      if (font) {
-        link.as = 'font';
-        link.type = 'font/woff2';
-      }
-      // As the app's own loader (and the browser, for a font) asks for them, so that those requests find these in the cache.
+      // As the app's own loader asks for them, so that its requests find these in the cache.
       link.crossOrigin = '';
       link.href = href;
       document.head.appendChild(link);

@@ -4,9 +4,13 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type IndexHtmlTransformContext, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import subsetFont from 'subset-font';
+
+/** The built files, as the page's last transform sees them. */
+type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 const src = fileURLToPath(new URL('./src', import.meta.url));
@@ -75,13 +79,44 @@ function noRemoteFonts(): Plugin {
 }
 
 /**
+ * The icons the first screens draw: the header's back arrow and the search field's magnifier (Vant's nav bar and
+ * search), and the order list's filter. They make a face of their own of a few hundred bytes, small enough for
+ * the build to inline in the stylesheet; every other icon is in a second face, a file the browser fetches the
+ * first time it draws one of them. An icon missing here is therefore still drawn, only from the larger file.
+ */
+const FIRST_SCREEN_ICONS = ['arrow-left', 'search', 'filter-o'];
+
+/**
  * Vant's icon font comes inlined in its stylesheet, where it is three quarters of the app's first stylesheet and
- * holds up the first screen, which draws no icon. In the build it becomes a file of its own that the browser
- * fetches the first time an icon is drawn (and the service worker precaches like every other asset).
+ * holds up the first screen. In the build it becomes two files of its own, one face each of the same family
+ * split by `unicode-range` (FIRST_SCREEN_ICONS and the rest), that the browser fetches as it draws their icons
+ * (and the service worker precaches like every other asset).
  */
 function iconFontFile(): Plugin {
-  const inlined = /url\(\s*(["']?)data:font\/woff2;(?:charset=[^;,]+;)?base64,([A-Za-z0-9+/=]+)\1\s*\)/g;
+  const fontFace = /@font-face\s*\{([^}]*)\}/g;
+  const inlined = /url\(\s*(["']?)data:font\/woff2;(?:charset=[^;,]+;)?base64,([A-Za-z0-9+/=]+)\1\s*\)(?:\s*format\([^)]*\))?/;
+  const glyph = /\.van-icon-([a-z0-9-]+):{1,2}before\s*\{\s*content:\s*"\\([0-9a-fA-F]+)"/g;
   let folder = '';
+  const fontFile = async (bytes: Buffer, name: string, glyphs: number[]) => {
+    const key = createHash('sha256').update(bytes).update(JSON.stringify(glyphs)).digest('hex').slice(0, 16);
+    const file = join(folder, key, `vant-icon-${name}.woff2`);
+    if (!existsSync(file)) {
+      const subset = await subsetFont(bytes, String.fromCodePoint(...glyphs), { targetFormat: 'woff2' });
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, subset);
+    }
+    return file;
+  };
+  /** Code points as CSS ranges, each run of consecutive ones as one. */
+  const ranges = (glyphs: number[]) => {
+    const runs: [number, number][] = [];
+    for (const c of [...glyphs].sort((a, b) => a - b)) {
+      const last = runs[runs.length - 1];
+      if (last && c === last[1] + 1) last[1] = c;
+      else runs.push([c, c]);
+    }
+    return runs.map(([a, b]) => (a === b ? `U+${a.toString(16)}` : `U+${a.toString(16)}-${b.toString(16)}`)).join(',');
+  };
   return {
     name: 'kestavo-icon-font-file',
     apply: 'build',
@@ -89,18 +124,24 @@ function iconFontFile(): Plugin {
     configResolved(config) {
       folder = join(config.cacheDir, 'kestavo-fonts');
     },
-    transform(code, id) {
+    async transform(code, id) {
       if (!/\.css($|\?)/.test(id) || !code.includes('data:font/woff2')) return null;
-      const out = code.replace(inlined, (_all, _quote, base64: string) => {
-        const bytes = Buffer.from(base64, 'base64');
-        const file = join(folder, createHash('sha256').update(bytes).digest('hex').slice(0, 16), 'vant-icon.woff2');
-        if (!existsSync(file)) {
-          mkdirSync(dirname(file), { recursive: true });
-          writeFileSync(file, bytes);
-        }
-        // A path from the stylesheet: the build turns it into a hashed asset like any picture a style names.
-        return `url("${relative(dirname(id.split('?')[0]), file).split(sep).join('/')}")`;
-      });
+      const codes = new Map([...code.matchAll(glyph)].map((m) => [m[1], parseInt(m[2], 16)]));
+      const missing = FIRST_SCREEN_ICONS.filter((name) => !codes.has(name));
+      if (missing.length) throw new Error(`Vant's icon stylesheet no longer has the icons ${missing.join(', ')}`);
+      const first = FIRST_SCREEN_ICONS.map((name) => codes.get(name)!);
+      const rest = [...new Set(codes.values())].filter((c) => !first.includes(c)).sort((a, b) => a - b);
+      // A path from the stylesheet: the build turns it into a hashed asset like any picture a style names.
+      const url = (file: string) => `url("${relative(dirname(id.split('?')[0]), file).split(sep).join('/')}") format("woff2")`;
+      let out = code;
+      for (const face of code.matchAll(fontFace)) {
+        const font = inlined.exec(face[1]);
+        if (!font) continue;
+        const bytes = Buffer.from(font[2], 'base64');
+        const faceOf = async (name: string, glyphs: number[]) =>
+          `@font-face{${face[1].replace(inlined, url(await fontFile(bytes, name, glyphs)))};unicode-range:${ranges(glyphs)}}`;
+        out = out.replace(face[0], `${await faceOf('first', first)}${await faceOf('rest', rest)}`);
+      }
       return out === code ? null : { code: out, map: null };
     },
   };
@@ -127,10 +168,12 @@ function deferAppStyles(): Plugin {
 
 /**
  * The first screen of index.html paints its pictures before any request: `data-inline-src` (an SVG file under
- * app/) on an image becomes that file as a data: URL, so the page and the app show the one source file.
+ * app/) on an image becomes that file as a data: URL, so the page and the app show the one source file. The same
+ * with `data-inline-href` on the page's icon, which the browser would otherwise fetch in the middle of the first
+ * page's own requests.
  */
 function inlineFirstScreen(): Plugin {
-  const marker = /data-inline-src="([^"]+)"/g;
+  const marker = /data-inline-(src|href)="([^"]+)"/g;
   const dataUrl = (file: string) => {
     const svg = readFileSync(resolve(appRoot, file), 'utf8').trim().replace(/>\s+</g, '><').replace(/\s+/g, ' ');
     return `data:image/svg+xml,${svg.replace(/[%#<>"]/g, (c) => encodeURIComponent(c))}`;
@@ -139,19 +182,22 @@ function inlineFirstScreen(): Plugin {
     name: 'kestavo-inline-first-screen',
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) => html.replace(marker, (_all, file: string) => `src="${dataUrl(file)}"`),
+      handler: (html) => html.replace(marker, (_all, attribute: string, file: string) => `${attribute}="${dataUrl(file)}"`),
     },
   };
 }
 
 /**
- * Writes into first-screen.js the files each page needs beyond the entry's (its chunk, the chunks it imports and
- * their stylesheets), so that the script can ask for the first page's code while the entry still loads: without
- * it a signed-in first visit fetches the entry, runs it, and only then learns which page chunk to fetch.
+ * Puts first-screen.js into index.html as an inline script, which runs as the page is read: the first page's
+ * files and calls it asks for then go out with the entry's scripts, not a round trip after them (the server
+ * allows the script by its hash, server/src/http/staticFiles.ts). The build writes into it the files each page
+ * needs beyond the entry's (its chunk, the chunks it imports and their stylesheets): without them a signed-in
+ * first visit fetches the entry, runs it, and only then learns which page chunk to fetch.
  */
-function firstPagePreloads(): Plugin {
+function firstScreenScript(): Plugin {
   const pagesDir = join(src, 'pages');
   const placeholder = 'var FIRST_LOADS = null;';
+  const tag = '<script src="/first-screen.js"></script>';
   /** The app path of a page component file, as the page table maps them (app/src/router/pages.ts). */
   const pathOf = (file: string) => {
     const rel = relative(pagesDir, file).split(sep).join('/').replace(/\.vue$/, '');
@@ -159,58 +205,60 @@ function firstPagePreloads(): Plugin {
   };
   // The home tab's early calls go to this origin's /mobile, the API's address unless the build names another.
   let early = true;
+  const firstLoads = (bundle: OutputBundle) => {
+    const chunks = new Map<string, { imports: string[]; css: string[] }>();
+    let entry = '';
+    const pageChunks: [string, string][] = [];
+    for (const out of Object.values(bundle)) {
+      if (out.type !== 'chunk') continue;
+      const meta = (out as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata;
+      chunks.set(out.fileName, { imports: out.imports, css: [...(meta?.importedCss ?? [])] });
+      const id = out.facadeModuleId ?? '';
+      if (out.isEntry && id === join(appRoot, 'index.html')) entry = out.fileName;
+      if (out.isDynamicEntry && id.startsWith(pagesDir + sep) && id.endsWith('.vue')) pageChunks.push([pathOf(id), out.fileName]);
+    }
+    const closure = (start: string, into = new Set<string>()) => {
+      if (into.has(start)) return into;
+      into.add(start);
+      for (const i of chunks.get(start)?.imports ?? []) closure(i, into);
+      return into;
+    };
+    const initial = closure(entry);
+    const initialCss = new Set([...initial].flatMap((f) => chunks.get(f)?.css ?? []));
+    const files: string[] = [];
+    // Every built file lies in assets/: the script adds the folder back.
+    const index = (f: string) => {
+      if (!f.startsWith('assets/')) throw new Error(`${f} is not in assets/: first-screen.js asks for assets/ files only`);
+      const name = f.slice('assets/'.length);
+      return files.includes(name) ? files.indexOf(name) : files.push(name) - 1;
+    };
+    const pages: Record<string, number[]> = {};
+    for (const [path, file] of pageChunks.sort((a, b) => a[0].localeCompare(b[0]))) {
+      const js = [...closure(file)].filter((f) => !initial.has(f));
+      const css = [...new Set(js.flatMap((f) => chunks.get(f)?.css ?? []))].filter((f) => !initialCss.has(f));
+      // Stylesheets first: the page's loader waits for them before it renders.
+      pages[path] = [...css, ...js].map(index);
+    }
+    return { early, files, pages };
+  };
   return {
-    name: 'kestavo-first-page-preloads',
-    apply: 'build',
+    name: 'kestavo-first-screen-script',
     configResolved(config) {
       early = !config.env.VITE_KESTAVO_BASE_URL && !config.env.VITE_KESTAVO_TEST_BASE_URL;
     },
-    writeBundle(options, bundle) {
-      const chunks = new Map<string, { imports: string[]; css: string[]; drawsIcons: boolean }>();
-      // Vant's icon font is fetched only once the first layout meets an icon, after the app has started; a page
-      // whose first screen draws one (a header's back arrow, a search field's magnifier) asks for it with its code.
-      const iconFont = Object.values(bundle).find((o) => o.type === 'asset' && /(^|\/)vant-icon-[^/]*\.woff2$/.test(o.fileName))?.fileName;
-      const iconModules = /[\\/]vant[\\/]es[\\/](?:nav-bar|search)[\\/]/;
-      let entry = '';
-      const pageChunks: [string, string][] = [];
-      for (const out of Object.values(bundle)) {
-        if (out.type !== 'chunk') continue;
-        const meta = (out as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata;
-        chunks.set(out.fileName, { imports: out.imports, css: [...(meta?.importedCss ?? [])], drawsIcons: out.moduleIds.some((m) => iconModules.test(m)) });
-        const id = out.facadeModuleId ?? '';
-        if (out.isEntry && id === join(appRoot, 'index.html')) entry = out.fileName;
-        if (out.isDynamicEntry && id.startsWith(pagesDir + sep) && id.endsWith('.vue')) pageChunks.push([pathOf(id), out.fileName]);
-      }
-      const closure = (start: string, into = new Set<string>()) => {
-        if (into.has(start)) return into;
-        into.add(start);
-        for (const i of chunks.get(start)?.imports ?? []) closure(i, into);
-        return into;
-      };
-      const initial = closure(entry);
-      const initialCss = new Set([...initial].flatMap((f) => chunks.get(f)?.css ?? []));
-      const files: string[] = [];
-      // Every built file lies in assets/: the script adds the folder back.
-      const index = (f: string) => {
-        if (!f.startsWith('assets/')) throw new Error(`${f} is not in assets/: first-screen.js asks for assets/ files only`);
-        const name = f.slice('assets/'.length);
-        return files.includes(name) ? files.indexOf(name) : files.push(name) - 1;
-      };
-      const pages: Record<string, number[]> = {};
-      for (const [path, file] of pageChunks.sort((a, b) => a[0].localeCompare(b[0]))) {
-        const js = [...closure(file)].filter((f) => !initial.has(f));
-        const css = [...new Set(js.flatMap((f) => chunks.get(f)?.css ?? []))].filter((f) => !initialCss.has(f));
-        const font = iconFont && js.some((f) => chunks.get(f)?.drawsIcons) ? [iconFont] : [];
-        // Stylesheets first: the page's loader waits for them before it renders.
-        pages[path] = [...css, ...js, ...font].map(index);
-      }
-      const script = join(options.dir ?? resolve(appRoot, 'dist'), 'first-screen.js');
-      const text = readFileSync(script, 'utf8');
-      if (!text.includes(placeholder)) throw new Error(`first-screen.js no longer holds "${placeholder}"`);
-      // The script is the first a phone downloads after the page, and each of its bytes holds up the first
-      // page's files: its comment lines and indentation stay in the source.
-      const lean = text.split('\n').map((line) => line.trim()).filter((line) => line && !line.startsWith('//')).join('\n');
-      writeFileSync(script, `${lean.replace(placeholder, `var FIRST_LOADS = ${JSON.stringify({ early, files, pages })};`)}\n`);
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!html.includes(tag)) return html;
+        const text = readFileSync(resolve(appRoot, 'first-screen.js'), 'utf8');
+        if (!text.includes(placeholder)) throw new Error(`first-screen.js no longer holds "${placeholder}"`);
+        // Each byte of the page holds up the first page's files: comment lines and indentation stay in the source.
+        const lean = text.split('\n').map((line) => line.trim()).filter((line) => line && !line.startsWith('//')).join('\n');
+        // The development server has no built files to name: the script then asks for nothing early.
+        const script = ctx.bundle ? lean.replace(placeholder, `var FIRST_LOADS = ${JSON.stringify(firstLoads(ctx.bundle))};`) : lean;
+        if (/<\/script/i.test(script)) throw new Error('first-screen.js would end its own inline script');
+        return html.replace(tag, `<script>${script}</script>`);
+      },
     },
   };
 }
@@ -317,8 +365,11 @@ function serviceWorker() {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), noRemoteFonts(), iconFontFile(), deferAppStyles(), inlineFirstScreen(), firstPagePreloads(), serviceWorker(), precompress()],
+  plugins: [vue(), vantStyles(), noRemoteFonts(), iconFontFile(), deferAppStyles(), inlineFirstScreen(), firstScreenScript(), serviceWorker(), precompress()],
   resolve: { alias: { '@': src, '@hybrid': hybrid } },
+  // Every component of the app and of the libraries it uses is written with setup(): Vue's options API (data,
+  // methods, computed options, mixins) is left out of the first script.
+  define: { __VUE_OPTIONS_API__: 'false' },
   base: '/',
   build: {
     outDir: 'dist',
@@ -333,8 +384,12 @@ export default defineConfig({
           // Every page is a chunk of its own, and the modules several pages share fall into one chunk per set
           // of pages sharing them: dozens of files of a few hundred bytes, each a request, and on HTTP/1.1 a
           // phone fetches six at a time, a round trip each. Small shared chunks are copied into the pages that
-          // use them instead: the order list then loads a handful of files, not thirty.
-          inlineChunks: { maxSize: 20 * 1024 },
+          // use them instead, however many pages share them (the nav bar is in almost all): the order list then
+          // loads three scripts, not thirty. The copies make the service worker's download, after the first
+          // visit, about a quarter larger. The stylesheets of the controls others are built on come with the
+          // entry (utils/vant.ts) and are never copied: a copy loaded later would undo what a control built on
+          // them sets.
+          inlineChunks: { maxSize: 20 * 1024, maxDuplicatedSize: Infinity },
         },
       },
     },

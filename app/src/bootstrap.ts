@@ -20,7 +20,8 @@ import { ApiFailure, type Transport } from '@/api/client';
 import { httpinterceptor } from '@/api/httpinterceptor';
 import { $resized } from '@/utils';
 import { $date } from '@/utils/date';
-import { installVant } from '@/utils/vant';
+import { loadFeedbackKit } from '@/utils/feedback';
+import '@/utils/vant';
 
 /** The longest the app waits for the first page's code before it shows that page's loading state. */
 const FIRST_PAGE_WAIT_MS = 300;
@@ -64,7 +65,6 @@ export async function bootstrap(options: BootOptions): Promise<VueApp> {
   // 5. Permission test, picture-resize rule, screen controls.
   app.config.globalProperties.$has = createHas(() => session.userinfo);
   app.config.globalProperties.$resized = $resized;
-  installVant(app);
 
   // 6. The API client (device facts first: the store reads them when the client is configured).
   await loadNativeDeviceFacts();
@@ -97,6 +97,8 @@ export async function bootstrap(options: BootOptions): Promise<VueApp> {
   // shows its first reply: on a slow phone they would otherwise share the network with it.
   const first = navigator.top;
   if (first) await firstReplyShown(first.ctx, LAUNCH_WAIT_CAP_MS);
+  // The toast and dialog controls, before the landlord's first tap asks for one.
+  void loadFeedbackKit().catch(() => undefined);
   installLifecycle();
   return app;
 }

@@ -1,5 +1,10 @@
 import { afterAll, afterEach, beforeEach } from 'vitest';
+import { loadFeedbackKit } from '@/utils/feedback';
 import { takeContractMismatches } from './shared/contractCheck';
+
+// The app loads its toast and dialog controls once its first screen is up, before a landlord can tap; the screens
+// under test start with them loaded, as a landlord's taps find them.
+await loadFeedbackKit();
 
 // Every test starts from empty local storage, as on a fresh device.
 beforeEach(() => {

@@ -1,4 +1,3 @@
-import SparkMD5 from 'spark-md5';
 import { Storage } from '@/utils/storage';
 
 /**
@@ -23,7 +22,19 @@ interface Kept {
   replies: KeptReply[];
 }
 
-const sessionId = (token: string) => SparkMD5.hash(`kestavo-offline:${token}`);
+/**
+ * A tag of the session the replies belong to, from its token: two 32-bit FNV-1a hashes of differently seeded
+ * text, as 16 hexadecimal characters. It only tells sessions apart (the session record beside it holds the token
+ * itself): it needs no cryptographic digest, and none is loaded with the app's first script.
+ */
+function sessionId(token: string): string {
+  const fnv = (text: string) => {
+    let h = 0x811c9dc5;
+    for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+    return (h >>> 0).toString(16).padStart(8, '0');
+  };
+  return fnv(`kestavo-offline:${token}`) + fnv(`${token}:kestavo-offline`);
+}
 
 function read(token: string): KeptReply[] {
   const kept = Storage.getJSON<Kept>(OFFLINE_REPLIES_KEY);

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
-import { closeNotify, showNotify } from 'vant';
+import { loadedFeedbackKit, withFeedbackKit } from '@/utils/feedback';
 
 /** A notification the app creates itself for a push that arrived while it runs. */
 export interface LocalNotice {
@@ -54,22 +54,22 @@ export function showLocalNotification(notice: LocalNotice, onTap: () => void): v
       // Mobile browsers allow notifications only from a service worker: fall back to the in-app bar.
     }
   }
-  showNotify({
+  withFeedbackKit((kit) => kit.showNotify({
     type: 'primary',
     message: notice.content ? `${notice.title}\n${notice.content}` : notice.title,
     duration: 5000,
     onClick: () => {
-      closeNotify();
+      kit.closeNotify();
       onTap();
     },
-  });
+  }));
 }
 
 /** Removes every notification of the app from the notification centre. */
 export async function clearAppNotifications(): Promise<void> {
   for (const n of shown) n.close();
   shown.clear();
-  closeNotify();
+  loadedFeedbackKit()?.closeNotify();
   if (Capacitor.isNativePlatform()) {
     try {
       await PushNotifications.removeAllDeliveredNotifications();

@@ -1,6 +1,7 @@
 import { nextTick, reactive, watch } from 'vue';
 import type { CallWatch, TransportRequest } from '@/api/client';
 import { runningHookOwner, type PageContext } from './lifecycle';
+import { afterPaint } from '@/utils/afterPaint';
 import { navigator } from './navigator';
 
 /** Where an open page's first data stands, for its frame. */
@@ -82,9 +83,6 @@ export async function firstReplyShown(ctx: PageContext, capMs: number): Promise<
   await Promise.race([answered, cap]);
   stop();
   // After the next frame, which shows the reply.
-  await Promise.race([new Promise<void>((resolve) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
-    else setTimeout(resolve, 0);
-  }), cap]);
+  await Promise.race([afterPaint(), cap]);
   clearTimeout(timer);
 }

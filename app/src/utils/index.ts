@@ -1,4 +1,3 @@
-import SparkMD5 from 'spark-md5';
 import { AppConfig } from '@/config';
 import { copyText } from '@/device/clipboard';
 import { dial } from '@/device/dialer';
@@ -48,9 +47,4 @@ export async function copyData(text: string): Promise<boolean> {
 /** Starts a phone call to the number. */
 export function makephone(number: string | number): void {
   dial(number);
-}
-
-/** MD5 digest of a text as 32 lower-case hexadecimal characters. */
-export function md5(text: string): string {
-  return SparkMD5.hash(String(text));
 }

@@ -12,4 +12,8 @@ export const feedbackModule = () => ({
   hideLoading: vi.fn(),
   dismissModel: vi.fn(() => false),
   TOAST_MS: 1500,
+  // The controls themselves are never shown: loading them finds nothing, and nothing runs with them.
+  loadFeedbackKit: vi.fn(async () => ({})),
+  loadedFeedbackKit: vi.fn(() => null),
+  withFeedbackKit: vi.fn(),
 });

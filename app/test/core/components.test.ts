@@ -244,15 +244,23 @@ describe('cMyimg', () => {
     expect(wrapper.classes()).not.toContain('is-loaded');
   });
 
-  it('asked to wait for the first paint, it asks for its picture only after the next frame, in the grey box meanwhile', async () => {
+  it('asked to wait for the first paint, it asks for its picture only once the screen shows the next frame and the browser is idle, in the grey box meanwhile', async () => {
     const frames: FrameRequestCallback[] = [];
+    const idle: IdleRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    vi.stubGlobal('requestIdleCallback', (cb: IdleRequestCallback) => idle.push(cb));
     try {
       const wrapper = mount(CMyimg, { props: { src: '/static/images/platformicon/tujia.png', width: 60, height: 60, afterFirstPaint: true } });
       await flushPromises();
-      expect(wrapper.find('img').exists()).toBe(false);
       expect(frames).toHaveLength(1);
       frames[0](0);
+      // The frame that follows the one being drawn, then an idle moment.
+      expect(frames).toHaveLength(2);
+      frames[1](16);
+      await vi.waitFor(() => expect(idle).toHaveLength(1));
+      await flushPromises();
+      expect(wrapper.find('img').exists()).toBe(false);
+      idle[0]({ didTimeout: false, timeRemaining: () => 10 });
       await vi.waitFor(() => expect(wrapper.find('img').attributes('src')).toBe('/static/images/platformicon/tujia.png'));
       expect(wrapper.classes()).not.toContain('is-loaded');
     } finally {

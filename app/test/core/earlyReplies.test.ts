@@ -9,7 +9,7 @@ import { HOME_TAB } from '@/router/pages';
 import { navigator } from '@/router/navigator';
 import { fakeTransport, json, landlord, settle } from './world';
 
-const firstScreen = fs.readFileSync(path.resolve(import.meta.dirname, '../../public/first-screen.js'), 'utf8');
+const firstScreen = fs.readFileSync(path.resolve(import.meta.dirname, '../../first-screen.js'), 'utf8');
 
 const COUNTERS = { todayCheckin: 5, todayCheckout: 1, todayOrder: 4, tomorrowCheckin: 0, tomorrowCheckout: 0, todayClose: 3 };
 const ORDER_PAGE = {

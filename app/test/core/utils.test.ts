@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '@/config';
-import { $resized, copyData, makephone, md5, resize, urlFormat } from '@/utils';
+import { $resized, copyData, makephone, resize, urlFormat } from '@/utils';
+import { md5 } from '@/utils/md5';
 import { emit, on } from '@/utils/events';
 import { showToast } from '@/utils/feedback';
 import { fitWithin } from '@/device/photo';
