@@ -21,9 +21,11 @@ import { isPostgres } from './helpers.ts';
 export async function up(db: Kysely<any>): Promise<void> {
   if (!isPostgres(db)) return;
   // PL/pgSQL rather than one SQL query over generate_series: the index calls it once for every order written, and
-  // the loop costs half as much.
+  // the loop costs half as much. Parallel restricted, so a lookup never starts workers: the posting list is read
+  // by one process whatever happens, the lookup stops after 1 001 orders, and for a pair every order of a busy
+  // merchant holds ("13") two workers made it half as slow again.
   await sql`create function order_search_bigrams(merchant integer, variadic fields text[]) returns text[]
-    language plpgsql immutable strict parallel safe as $$
+    language plpgsql immutable strict parallel restricted as $$
     declare
       pairs text[] := '{}';
       field text;

@@ -205,8 +205,8 @@ function foundPage(db: DbOrTrx, f: OrderFilter, ids: number[], today: string, of
 
 /**
  * The orders a keyword search without any date bound matches, up to COUNT_CAP + 1, in no particular order: from the
- * text index, or for a keyword too short for it, from one pass over the merchant's orders that stops as soon as
- * that many are found. Null when there is nothing to look up: no keyword, or a date bound, whose index already
+ * text index, on PostgreSQL for a keyword of two characters from the pair index, or else (one character, or two on
+ * SQLite) from one pass over the merchant's orders that stops as soon as that many are found. Null when there is nothing to look up: no keyword, or a date bound, whose index already
  * bounds the rows a page reads.
  */
 function lookupQuery(db: DbOrTrx, f: OrderFilter) {
