@@ -14,6 +14,11 @@ import { isPostgres } from './helpers.ts';
  * with LIKE, holds its pairs; the lookup tests the keyword itself on each order found. The pairs are taken within
  * each field: the search matches one field at a time, never across the space joining them.
  *
+ * Pairs of digits are kept, though a busy merchant's phones and numbers hold every one of them: a pair in one order
+ * of ten is found through the index faster than by reading the merchant's orders, and one in every order costs its
+ * list, the merchant's orders, once. Built on a million orders, the index took about 12 s and 51 MB (the trigram
+ * index beside it is 72 MB).
+ *
  * The order module spells the same call; migrations never import application code. SQLite needs none of this:
  * its pass over the index of the searched fields (migration 016) is fast enough.
  */
