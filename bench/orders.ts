@@ -189,6 +189,9 @@ function variantsOf(shape: Shape, today: string): Variant[] {
   const longGuest = (i: number) => THREE_CHARACTER_GUESTS[i % THREE_CHARACTER_GUESTS.length]!;
   return [
     { name: 'first page, no filter', kind: 'first page', input: () => base },
+    // Two digits: "13" begins every phone, so every order holds it; a pair from the middle is in about one in ten.
+    { name: 'phone, first 2 digits', kind: 'keyword', input: (i) => word(phone(i).slice(0, 2)) },
+    { name: 'phone, 2 digits from the middle', kind: 'keyword', input: (i) => word(phone(i).slice(3 + (i % 7), 5 + (i % 7))) },
     { name: 'phone, 3 digits from the middle', kind: 'keyword', input: (i) => word(phone(i).slice(5, 8)) },
     { name: 'phone, last 4 digits', kind: 'keyword', input: (i) => word(phone(i).slice(-4)) },
     { name: 'phone, last 5 digits', kind: 'keyword', input: (i) => word(phone(i).slice(-5)) },

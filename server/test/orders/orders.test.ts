@@ -284,6 +284,8 @@ describe('the order list', () => {
       [{ keyword: c.past.slice(-6) }, [c.past]],
       [{ keyword: '_100%' }, [c.future]],
       [{ keyword: '%' }, [c.future]],
+      [{ keyword: '0%' }, [c.future]],
+      [{ keyword: '_1' }, [c.future]],
       [{ dateFlag: 5, startDate: '2026-05-01', endDate: '2026-05-31' }, [c.staying, c.today]],
       [{ dateFlag: 5, startDate: '2026-05-05' }, [c.today, c.future, c.cancelled]],
       [{ dateFlag: 2, startDate: '2026-05-08', endDate: '2026-05-08' }, [c.staying]],
@@ -410,7 +412,9 @@ describe('the order list', () => {
     }, lister.session);
     expect(edited.message).toBe('');
     expect(await listed({ keyword: '测试人' })).toEqual([]);
+    expect(await listed({ keyword: '试人' })).toEqual([]);
     expect(await listed({ keyword: '过的名' })).toEqual([code]);
+    expect(await listed({ keyword: '改过' })).toEqual([code]);
     await get(w.t, '/order/cancelOrderAndDetail', { orderCode: code }, lister.session);
   });
 });
@@ -466,8 +470,15 @@ describe('the order search', () => {
     }));
     // A closing placeholder is never an order, whatever it holds.
     rows.push({ code: 'KS2026999999', name: '王小明', mobile: '13900005678', channelCode: '', checkIn: day(1), checkOut: day(2), closing: true });
+    // A platform's number holding the characters LIKE treats as wildcards, and one beside a name ending in a letter:
+    // the name, the phone and the numbers are matched one at a time, never across the space that joins them.
+    rows.push({ code: 'KS2026000100', name: '李雷', mobile: '13700000100', channelCode: 'Xe_5%\\b', checkIn: day(3), checkOut: day(4) });
+    rows.push({ code: 'KS2026000101', name: 'Joe', mobile: '13700000101', channelCode: 'HE1', checkIn: day(-3), checkOut: day(-2) });
     const m = await merchantWith('13855550020', rows);
-    const keywords = ['5678', '95678', '13956', '139', '小明', '明', '张三丰', '三丰', 'anna', 'ANNA LEE', 'KS2026000', '000012', '13', '李四', '李四光', '9'];
+    const keywords = ['5678', '95678', '13956', '139', '小明', '明', '张三丰', '三丰', 'anna', 'ANNA LEE', 'KS2026000', '000012', '13', '李四', '李四光', '9',
+      // Two characters: mixed case, a pair only in two neighbouring fields (and the platform's number that holds it),
+      // a name only another merchant's orders hold, LIKE's wildcards and its escape taken literally.
+      'aN', 'LE', 'e1', 'e 1', '在住', '_5', '5%', '\\b', 'e_', '李雷'];
     for (const keyword of keywords) {
       const expected = m.expected(keyword);
       for (const pageSize of [4, 7, 50]) {

@@ -12,7 +12,8 @@ import { up as globalSearchUp } from './009_order_search.ts';
  *   text), so the merchant's posting list is intersected inside the index.
  * The order module keeps the same key (MERCHANT_KEY_SPAN); migrations never import application code.
  *
- * A keyword of one or two characters has no trigram and is tested row by row. On SQLite an index holding the
+ * A keyword of one or two characters has no trigram and is tested row by row (on PostgreSQL, one of two characters
+ * has its own index since migration 017). On SQLite an index holding the
  * four searched fields lets that pass read the index alone, a third of the cost of reading every order's row.
  * (Not on PostgreSQL: a btree entry there must fit in a third of a page, and a platform's text has no such bound.)
  */

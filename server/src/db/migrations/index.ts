@@ -14,6 +14,7 @@ import * as m013 from './013_shared_files.ts';
 import * as m014 from './014_change_trail.ts';
 import * as m015 from './015_channel_agreement.ts';
 import * as m016 from './016_order_search_by_merchant.ts';
+import * as m017 from './017_order_search_by_bigram.ts';
 
 /** Every migration, in order. Migrations never import application code. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '014_change_trail': m014,
   '015_channel_agreement': m015,
   '016_order_search_by_merchant': m016,
+  '017_order_search_by_bigram': m017,
 };

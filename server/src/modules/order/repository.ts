@@ -41,10 +41,12 @@ function likePattern(keyword: string): string {
 }
 
 /**
- * Keywords of this many characters or more are looked up in the text index (trigrams); shorter ones (a
- * two-character name, two digits) cannot be, and are tested row by row on the merchant's orders.
+ * Keywords of this many characters or more are looked up in the text index (trigrams). On PostgreSQL one of
+ * PAIRED_KEYWORD_CHARS (a two-character name, two digits) is looked up in the index of character pairs; on SQLite,
+ * and of one character anywhere, the keyword is tested row by row on the merchant's orders.
  */
 const INDEXED_KEYWORD_CHARS = 3;
+const PAIRED_KEYWORD_CHARS = 2;
 
 /** On SQLite the text index's rowid is merchant_id * MERCHANT_KEY_SPAN + the order's id (migration 015). */
 const MERCHANT_KEY_SPAN = 4294967296;
@@ -68,13 +70,15 @@ function keywordMatch(db: DbOrTrx, keyword: string) {
 
 /**
  * Where the filter's rows come from. By default the merchant's indexes pick them and the keyword is tested on
- * each. 'text index': the keyword's entries in the merchant's part of the text index. `ids`: exactly these
- * orders, read by id. For either of the last two, the merchant is tested on the row rather than used to pick an
- * index, so SQLite cannot prefer walking the merchant's orders and testing each against the list; the keyword is
- * tested on every row as well, so the index's looser matches (case folding beyond ASCII, a match across two
- * fields on PostgreSQL) never reach the list and both databases list the same orders.
+ * each. 'text index': the keyword's entries in the merchant's part of the text index. 'pair index' (PostgreSQL):
+ * the orders of the merchant holding the keyword's pairs of characters. `ids`: exactly these orders, read by id.
+ * For any of the last three, the merchant is tested on the row rather than used to pick an index, so SQLite
+ * cannot prefer walking the merchant's orders and testing each against the list, and PostgreSQL does not AND the
+ * pairs' few orders with a bitmap of all the merchant's; the keyword is tested on every row as well, so the
+ * index's looser matches (case folding beyond ASCII, a match across two fields on PostgreSQL) never reach the
+ * list and both databases list the same orders.
  */
-type RowSource = 'text index' | { ids: number[] };
+type RowSource = 'text index' | 'pair index' | { ids: number[] };
 
 function filtered(db: DbOrTrx, f: OrderFilter, source?: RowSource) {
   const postgres = isPostgresDb(db);
@@ -92,7 +96,12 @@ function filtered(db: DbOrTrx, f: OrderFilter, source?: RowSource) {
         .where(sql<boolean>`t.orders_text match ${ftsPhrase(f.keyword)}`)
         .where(sql<boolean>`t.rowid >= ${f.merchantId} * ${key} and t.rowid < (${f.merchantId} + 1) * ${key}`) as unknown as typeof q;
     }
-  } else if (source && source !== 'text index') {
+  } else if (source === 'pair index' && f.keyword) {
+    // The expression of the orders_search_bigrams GIN index (migration 017), which keys every pair of characters
+    // by its merchant: the keyword's pairs, from the same function, are looked up in the merchant's entries alone.
+    q = q.where(sql<boolean>`order_search_bigrams(o.merchant_id, o.insider_name, o.mobile, o.order_code, o.channel_code)
+      @> order_search_bigrams(${f.merchantId}::integer, ${f.keyword}::text)`);
+  } else if (source && typeof source === 'object') {
     q = q.where(postgres ? sql<boolean>`o.id = any(${source.ids}::integer[])` : sql<boolean>`o.id in (select value from json_each(${JSON.stringify(source.ids)}))`);
   }
   q = source && !(postgres && source === 'text index')
@@ -196,8 +205,8 @@ function foundPage(db: DbOrTrx, f: OrderFilter, ids: number[], today: string, of
 
 /**
  * The orders a keyword search without any date bound matches, up to COUNT_CAP + 1, in no particular order: from the
- * text index, or for a keyword too short for it, from one pass over the merchant's orders that stops as soon as
- * that many are found. Null when there is nothing to look up: no keyword, or a date bound, whose index already
+ * text index, on PostgreSQL for a keyword of two characters from the pair index, or else (one character, or two on
+ * SQLite) from one pass over the merchant's orders that stops as soon as that many are found. Null when there is nothing to look up: no keyword, or a date bound, whose index already
  * bounds the rows a page reads.
  */
 function lookupQuery(db: DbOrTrx, f: OrderFilter) {
@@ -205,7 +214,9 @@ function lookupQuery(db: DbOrTrx, f: OrderFilter) {
   const dated = [f.checkInFrom, f.checkInTo, f.checkInAfter, f.arrivedBy, f.checkOutFrom, f.checkOutTo, f.checkOutAfter, f.orderTimeFrom, f.orderTimeBefore]
     .some((bound) => bound !== undefined);
   if (dated) return null;
-  const source = [...f.keyword].length >= INDEXED_KEYWORD_CHARS ? 'text index' : undefined;
+  const chars = [...f.keyword].length;
+  const source = chars >= INDEXED_KEYWORD_CHARS ? 'text index'
+    : chars === PAIRED_KEYWORD_CHARS && isPostgresDb(db) ? 'pair index' : undefined;
   return filtered(db, f, source).select('o.id').limit(COUNT_CAP + 1);
 }
 
