@@ -36,6 +36,26 @@ describe('cold start', () => {
   });
 });
 
+describe('the page\'s first script', () => {
+  it('runs inline under the page\'s policy, allowed by its hash: a signed-in order list takes its first page from the call it sent', async () => {
+    const orderList = '/pages/order/orderList/index';
+    const session = await e2e.signIn(DEMO.single);
+    const served = await fetch(`${e2e.server.baseUrl}${orderList}`);
+    const scriptSrc = (served.headers.get('content-security-policy') ?? '').split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src'));
+    expect(scriptSrc).toMatch(/^script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'$/);
+    const page = await e2e.open(orderList, { session });
+    await expectPath(page, orderList);
+    await expectVisible(page.locator('[data-test="order-card"]').first());
+    // The script left its replies for the app, and the app took the one it asked for: had the policy refused the
+    // script, there would be no table at all.
+    const early = await page.evaluate(() => {
+      const table = (window as unknown as { __kestavoEarlyReplies?: Record<string, unknown> }).__kestavoEarlyReplies;
+      return table ? Object.keys(table) : null;
+    });
+    expect(early).toEqual([]);
+  });
+});
+
 describe('first-run guide', () => {
   it('opens over the sign-in page once; after "开启APP" it never opens again on this phone', async () => {
     const page = await e2e.open('/', { guideFlag: false });

@@ -1,4 +1,4 @@
-/** Where first-screen.js leaves the replies it asked for (app/public/first-screen.js). */
+/** Where first-screen.js leaves the replies it asked for (app/first-screen.js, inline in index.html). */
 const GLOBAL_KEY = '__kestavoEarlyReplies';
 
 /** A reply as the client's transport gives it (TransportReply in ./client). */
