@@ -7,7 +7,7 @@ import { addDays, dayIn } from '../lib/zone.ts';
 import { bookRooms, freeRoomsForChannel, lockHouses, sellableNights } from '../modules/ledger/service.ts';
 import { notifyMerchant } from '../modules/notice/service.ts';
 import { byPlatform, nightSpan, recordChange, type TrailAuthor } from '../modules/trail/service.ts';
-import { PlatformError, type PlatformNight, type PulledOrder } from '../bookingPlatforms/adapter.ts';
+import { PlatformError, type PulledOrder } from '../bookingPlatforms/adapter.ts';
 import { isLocalChannel, platformName } from '../bookingPlatforms/catalog.ts';
 import { importIcalFeed } from './icalImport.ts';
 import { accountOf, assertConnected, contextOf, merchantZone, type AccountRow } from './platformCalls.ts';
@@ -52,14 +52,7 @@ export async function reconcileListing(deps: AppDeps, merchantId: number, listin
   const today = dayIn(deps.now(), zone);
   const last = addDays(today, PUSH_WINDOW_NIGHTS - 1);
   const ctx = contextOf(deps, deps.db, account);
-  let held: PlatformNight[];
-  try {
-    held = await adapter.readAvailability(ctx, listing, today, last);
-  } catch (err) {
-    const reason = err instanceof PlatformError ? err.message : '读取平台房态失败';
-    await deps.db.updateTable('platform_listings').set({ check_error: reason.slice(0, 500) }).where('id', '=', listing.id).execute();
-    throw err;
-  }
+  const held = await readBack(deps.db, listing.id, '读取平台房态失败', () => adapter.readAvailability!(ctx, listing, today, last));
   const now = deps.now();
   const theirs = new Map(held.map((n) => [n.night, n]));
   const ours = await sellableNights(deps.db, merchantId, houseId, listing.channel_type, today, last);
@@ -82,7 +75,8 @@ export async function reconcileListing(deps: AppDeps, merchantId: number, listin
   // Reservations only the platform holds sell a night twice even where the counts happen to agree: they are
   // looked for on every cycle, not only where the platform sells fewer rooms than we offer.
   const bookings = adapter.readBookings
-    ? (await adapter.readBookings(ctx, listing, today, last)).filter((b) => b.channelHouseId === listing.channel_house_id)
+    ? (await readBack(deps.db, listing.id, '读取平台订单失败', () => adapter.readBookings!(ctx, listing, today, last)))
+      .filter((b) => b.channelHouseId === listing.channel_house_id)
     : [];
   const short = differing.filter((d) => d.platformSide);
   if (short.length > 0 || (await unknownBookings(deps.db, account, bookings)).length > 0) {
@@ -91,6 +85,21 @@ export async function reconcileListing(deps: AppDeps, merchantId: number, listin
   const repairs = differing.filter((d) => !d.platformSide && repairDue(open.get(d.night), now, deps.config.channelReconcileMs));
   if (repairs.length > 0) await repair(deps, account, listing, repairs.map((d) => d.night));
   await raise(deps, account, listing, differing.filter((d) => (open.get(d.night)?.repairs ?? 0) >= RAISE_AFTER_REPAIRS && open.get(d.night)?.raised_at === null), now);
+}
+
+/**
+ * One read of the listing from its platform. A failed read is kept on the listing (its screens show "失败："
+ * and the reason) before the job fails and is retried: the availability read, and equally the reservations read
+ * that follows it after the cycle has already recorded the listing as read.
+ */
+async function readBack<T>(db: DbOrTrx, listingId: number, fallback: string, read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (err) {
+    const reason = err instanceof PlatformError ? err.message : fallback;
+    await db.updateTable('platform_listings').set({ check_error: reason.slice(0, 500) }).where('id', '=', listingId).execute();
+    throw err;
+  }
 }
 
 interface Disagreement { night: string; ours: number; theirs: number; platformSide: boolean }

@@ -6,6 +6,7 @@ import { channelsApp, merchantOf, type Merchant } from '../bookingPlatforms/fixt
 import { aStay } from '../builders.ts';
 import { addDays, nightsOf } from '../../src/lib/zone.ts';
 import { sellableNights } from '../../src/modules/ledger/service.ts';
+import { PlatformError } from '../../src/bookingPlatforms/adapter.ts';
 import { agreementWorld } from './fixtures.ts';
 
 let t: AccountsApp;
@@ -263,6 +264,34 @@ describe('reconcile', () => {
     expect(await w.openRows(b)).toEqual([]);
     // No read-back took the night for a close made on the platform.
     expect(await w.db().selectFrom('orders').select('id').where('merchant_id', '=', m.merchantId).where('type', '=', 'close_room').execute()).toEqual([]);
+  });
+});
+
+describe('a read-back the platform does not answer', () => {
+  it.each(['readAvailability', 'readBookings'] as const)('keeps the failure of %s on the listing and leaves the job to retry', async (method) => {
+    const m = await fresh();
+    const l = await w.link(m);
+    await w.push(l);
+    await w.cycle();
+    const platforms = t.app.deps.platforms;
+    const real = platforms.partner(l.type)!;
+    const failing = { ...real, [method]: async () => { throw new PlatformError('平台响应超时', 'timeout'); } };
+    t.app.deps.platforms = { ...platforms, partner: (type) => (type === l.type ? failing : platforms.partner(type)) };
+    try {
+      await w.reconcile(l);
+    } finally {
+      t.app.deps.platforms = platforms;
+    }
+    const listing = await w.db().selectFrom('platform_listings').select('check_error').where('id', '=', l.listingId).executeTakeFirstOrThrow();
+    expect(listing.check_error).toBe('平台响应超时');
+    const job = await w.db().selectFrom('jobs').select(['state', 'last_error']).where('kind', '=', 'channel.reconcile_listing')
+      .where('payload', 'like', `%"listingId":${l.listingId}}%`).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(job).toMatchObject({ state: 'queued', last_error: expect.stringContaining('平台响应超时') });
+    // The next read-back that answers clears it.
+    t.clock.advance(60 * 60_000);
+    await w.worker().drain();
+    const after = await w.db().selectFrom('platform_listings').select('check_error').where('id', '=', l.listingId).executeTakeFirstOrThrow();
+    expect(after.check_error).toBe('');
   });
 });
 
