@@ -8,6 +8,7 @@ import { addDays, dayIn } from '../../src/lib/zone.ts';
 
 let t: AccountsApp;
 let a: Merchant;
+let b: Merchant;
 let clerk: Session;
 let today: string;
 let seen: { shop: number; house: number };
@@ -25,7 +26,7 @@ async function disagreeing(listingId: number, houseId: number, on: string, their
 }
 
 beforeAll(async () => {
-  ({ t, a } = await channelsApp());
+  ({ t, a, b } = await channelsApp());
   today = dayIn(t.clock.ms, 'Asia/Shanghai');
   const now = t.clock.ms;
   const m = a.merchantId;
@@ -98,6 +99,30 @@ describe('the agreement endpoints', () => {
     expectRefusal(await get(t, Agreement.nights.path, { houseGroupId: hidden.shop, startDate: today, endDate: today }, clerk), '门店不存在');
     const other = await db().selectFrom('platform_listings').select('id').where('house_id', '=', hidden.house).executeTakeFirstOrThrow();
     expectRefusal(await get(t, Agreement.resync.path, { listingId: other.id }, clerk), '房源不存在');
+  });
+
+  it('leave out a suspended account\'s listings and what they disagreed on, until the account is back', async () => {
+    const now = t.clock.ms;
+    const m = b.merchantId;
+    const shop = await aShop(db(), { merchantId: m, now });
+    const house = (await aHouse(db(), { merchantId: m, now, rooms: 1, shopIds: [shop] })).id;
+    const accountId = await anAccount(db(), { merchantId: m, type: 'ZHENGUO_API', now });
+    const listingId = await aListing(db(), { merchantId: m, accountId, now, houseId: house });
+    await db().insertInto('listing_disagreements').values({
+      merchant_id: m, listing_id: listingId, house_id: house, night: night(), ours: 1, theirs: 0, since: now, updated_at: now,
+    }).execute();
+    const shown = async () => ({
+      count: (await get(t, Agreement.summary.path, {}, b.session)).data.count,
+      marks: (await get(t, Agreement.nights.path, { houseGroupId: shop, startDate: today, endDate: addDays(today, 30) }, b.session)).data.nights.length,
+      night: (await get(t, Agreement.night.path, { houseId: house, night: night() }, b.session)).data.map((l: any) => l.state),
+      house: (await get(t, Agreement.houseListings.path, { houseId: house }, b.session)).data.map((l: any) => l.state),
+    });
+    expect(await shown()).toEqual({ count: 1, marks: 1, night: ['disagree'], house: ['disagree'] });
+    // Nothing pushes or reads its listings back while it is suspended: nothing could clear what it last held.
+    await db().updateTable('channel_accounts').set({ suspended_at: now }).where('id', '=', accountId).execute();
+    expect(await shown()).toEqual({ count: 0, marks: 0, night: [], house: [] });
+    await db().updateTable('channel_accounts').set({ suspended_at: null }).where('id', '=', accountId).execute();
+    expect(await shown()).toEqual({ count: 1, marks: 1, night: ['disagree'], house: ['disagree'] });
   });
 
   it.each([

@@ -1,13 +1,14 @@
 import type { DbOrTrx } from '../../db/database.ts';
 
-/** The linked listings of some houses with their accounts (removed listings and local channels left out). */
+/** The linked listings of some houses with their accounts (removed listings and suspended accounts left out). */
 export function listingsOfHouses(db: DbOrTrx, merchantId: number, houseIds: number[]) {
   return db.selectFrom('platform_listings as l').innerJoin('channel_accounts as a', 'a.id', 'l.channel_account_id')
     .select([
       'l.id', 'l.house_id', 'l.channel_type', 'l.house_title', 'l.ical_url', 'l.sync_state', 'l.sync_reason', 'l.checked_at',
-      'l.check_error', 'a.alias', 'a.account_name', 'a.suspended_at',
+      'l.check_error', 'a.alias', 'a.account_name',
     ])
     .where('l.merchant_id', '=', merchantId).where('l.house_id', 'in', houseIds).where('l.removed_at', 'is', null)
+    .where('a.suspended_at', 'is', null)
     .orderBy('l.id').execute();
 }
 
@@ -16,12 +17,17 @@ export function listingOf(db: DbOrTrx, merchantId: number, listingId: number) {
     .where('merchant_id', '=', merchantId).where('id', '=', listingId).where('removed_at', 'is', null).executeTakeFirst();
 }
 
-/** Open disagreements of listings still linked to the house they were found on, from `from` on. */
+/**
+ * Open disagreements of listings still linked to the house they were found on, from `from` on. A suspended
+ * account's listings are neither pushed nor read back: what they held when it was suspended is no longer shown
+ * or counted (its account's return reads them again).
+ */
 export function openDisagreements(db: DbOrTrx, merchantId: number, o: { houseIds?: number[] | null; listingIds?: number[]; from: string; to?: string }) {
   let q = db.selectFrom('listing_disagreements as d')
     .innerJoin('platform_listings as l', (j) => j.onRef('l.id', '=', 'd.listing_id').onRef('l.house_id', '=', 'd.house_id'))
+    .innerJoin('channel_accounts as a', 'a.id', 'l.channel_account_id')
     .select(['d.listing_id', 'd.house_id', 'd.night', 'd.ours', 'd.theirs', 'd.since'])
-    .where('d.merchant_id', '=', merchantId).where('d.resolved_at', 'is', null).where('l.removed_at', 'is', null)
+    .where('d.merchant_id', '=', merchantId).where('d.resolved_at', 'is', null).where('l.removed_at', 'is', null).where('a.suspended_at', 'is', null)
     .where('d.night', '>=', o.from);
   if (o.to !== undefined) q = q.where('d.night', '<=', o.to);
   if (o.houseIds) q = q.where('d.house_id', 'in', o.houseIds);
