@@ -89,8 +89,8 @@ export async function reconcileListing(deps: AppDeps, merchantId: number, listin
 
 /**
  * One read of the listing from its platform. A failed read is kept on the listing (its screens show "失败："
- * and the reason) before the job fails and is retried: the availability read, and equally the reservations read
- * that follows it after the cycle has already recorded the listing as read.
+ * and the reason) before the job fails and is retried: the availability read, and equally the reads that follow
+ * it (reservations, the order feed) after the cycle has already recorded the listing as read.
  */
 async function readBack<T>(db: DbOrTrx, listingId: number, fallback: string, read: () => Promise<T>): Promise<T> {
   try {
@@ -215,7 +215,7 @@ async function unknownBookings(db: DbOrTrx, account: AccountRow, bookings: Pulle
  * shortfall is adopted as closes made on its site.
  */
 async function explainShortfall(deps: AppDeps, account: AccountRow, listing: ListingRow, short: Disagreement[], bookings: PulledOrder[]): Promise<void> {
-  await pullAccountOrders(deps, listing.merchant_id, account.id);
+  await readBack(deps.db, listing.id, '读取平台订单失败', () => pullAccountOrders(deps, listing.merchant_id, account.id));
   const houseId = listing.house_id!;
   const now = deps.now();
   await inTransaction(deps.db, async (trx, scope) => {

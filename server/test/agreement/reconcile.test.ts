@@ -268,11 +268,23 @@ describe('reconcile', () => {
 });
 
 describe('a read-back the platform does not answer', () => {
-  it.each(['readAvailability', 'readBookings'] as const)('keeps the failure of %s on the listing and leaves the job to retry', async (method) => {
+  it.each([
+    { method: 'readAvailability', siteClose: false },
+    { method: 'readBookings', siteClose: false },
+    // The order feed is read when the platform sells fewer rooms than we offer: here after a close on its site.
+    { method: 'pullOrders', siteClose: true },
+  ] as const)('keeps the failure of $method on the listing and leaves the job to retry', async ({ method, siteClose }) => {
     const m = await fresh();
     const l = await w.link(m);
     await w.push(l);
     await w.cycle();
+    if (siteClose) {
+      await w.simulate(l, { side_close_every_ms: 60_000, started_at: t.clock.ms });
+      t.clock.advance(61_000);
+      const { adapter, ctx } = await w.platformOf(l);
+      await adapter.readAvailability!(ctx(), { id: l.listingId, channel_house_id: l.channelHouseId }, w.today(), w.night(60));
+      await w.simulate(l, { side_close_every_ms: 0 });
+    }
     const platforms = t.app.deps.platforms;
     const real = platforms.partner(l.type)!;
     const failing = { ...real, [method]: async () => { throw new PlatformError('平台响应超时', 'timeout'); } };
@@ -292,6 +304,7 @@ describe('a read-back the platform does not answer', () => {
     await w.worker().drain();
     const after = await w.db().selectFrom('platform_listings').select('check_error').where('id', '=', l.listingId).executeTakeFirstOrThrow();
     expect(after.check_error).toBe('');
+    if (siteClose) expect((await w.notices(m, '平台端关房')).length).toBe(1);
   });
 });
 
