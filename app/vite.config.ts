@@ -283,16 +283,22 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
-      for (const file of walk(outDir)) {
-        // The pages go out on every visit: compressed whatever their size.
-        if (!COMPRESSIBLE.test(file) || (statSync(file).size < COMPRESS_FROM_BYTES && !file.endsWith(".html"))) continue;
-        const data = readFileSync(file);
-        writeFileSync(`${file}.br`, brotliCompressSync(data, {
-          params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length },
-        }));
-        writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
-      }
+    // After every other plugin's last step: the service worker is written in one (vite-plugin-pwa's), and a
+    // walk beside it left sw.js, which every visit asks for, without its compressed copies.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of walk(outDir)) {
+          // The pages go out on every visit: compressed whatever their size.
+          if (!COMPRESSIBLE.test(file) || (statSync(file).size < COMPRESS_FROM_BYTES && !file.endsWith(".html"))) continue;
+          const data = readFileSync(file);
+          writeFileSync(`${file}.br`, brotliCompressSync(data, {
+            params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length },
+          }));
+          writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+        }
+      },
     },
   };
 }

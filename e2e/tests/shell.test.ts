@@ -56,6 +56,16 @@ describe('the page\'s first script', () => {
   });
 });
 
+describe('the built files', () => {
+  it('go out as the build compressed them, the service worker written last included', async () => {
+    for (const file of ['/sw.js', '/index.html']) {
+      const served = await fetch(`${e2e.server.baseUrl}${file}`, { headers: { 'accept-encoding': 'br' } });
+      expect(served.status, file).toBe(200);
+      expect(served.headers.get('content-encoding'), file).toBe('br');
+    }
+  });
+});
+
 describe('first-run guide', () => {
   it('opens over the sign-in page once; after "开启APP" it never opens again on this phone', async () => {
     const page = await e2e.open('/', { guideFlag: false });

@@ -1,10 +1,10 @@
 import { nextTick, reactive, shallowRef } from 'vue';
-import type { CalendarShop, ConflictEntry } from '@kestavo/contract/calendar';
+import type { CalendarPage, CalendarShop, ConflictEntry } from '@kestavo/contract/calendar';
 import type { ChannelTypeEntry } from '@kestavo/contract/channelTypes';
 import { bridge } from './bridge';
 import { CalendarStore, type HousePriceBody, type StatePriceBody } from './store';
 import { toast } from './toast';
-import { PAGE_SIZE, reloadSlices } from './slices';
+import { PAGE_SIZE, reloadSlices, type Slice } from './slices';
 import { loadDrift, loadListings } from './drift';
 import { createSubmit } from '../../src/composables/submitGuard';
 import {
@@ -163,29 +163,39 @@ function chooseShop(shop: CalendarShop): void {
 
 let loadSeq = 0;
 
-/** Loads the next page of rows (or page 1 of a reload). */
-export async function gethouseCalendarList(): Promise<void> {
-  if (page.lastPage || page.payload.houseGroupId === '') return;
+/**
+ * Asks for rows with the shown filter: the given pages, all at once. Null when one failed (the call has said
+ * why); otherwise their rows in order and whether the last one is the last page.
+ */
+async function askRows(slices: Slice[]): Promise<{ list: CalendarPage['list']; lastPage: boolean; seq: number } | null> {
   toast.loading();
   page.scrollLoad = false;
   const sent = { ...page.payload };
   const seq = ++loadSeq;
-  let env;
   try {
-    env = await CalendarStore.getCalendarList(sent);
+    const envs = await Promise.all(slices.map((slice) => CalendarStore.getCalendarList({ ...sent, ...slice })));
+    return { list: envs.flatMap((env) => env.data.list), lastPage: envs[envs.length - 1].data.lastPage, seq };
   } catch {
-    return;
+    return null;
   }
-  const fresh = transformRows(env.data.list);
-  if (sent.pageNum === 1) {
+}
+
+/** Loads the next page of rows (or page 1 of a reload). */
+export async function gethouseCalendarList(): Promise<void> {
+  if (page.lastPage || page.payload.houseGroupId === '') return;
+  const { pageNum, pageSize } = page.payload;
+  const got = await askRows([{ pageNum, pageSize }]);
+  if (!got) return;
+  const fresh = transformRows(got.list);
+  if (pageNum === 1) {
     clearMarks();
     rows.value = fresh;
   } else {
     // A reload may have brought back more than one page: skip what is already shown.
-    const skip = Math.max(0, rows.value.length - (sent.pageNum - 1) * sent.pageSize);
+    const skip = Math.max(0, rows.value.length - (pageNum - 1) * pageSize);
     rows.value = [...rows.value, ...fresh.slice(skip)];
   }
-  await loaded(env.data.lastPage, seq);
+  await loaded(got.lastPage, got.seq);
 }
 
 /** After rows came: paging goes on after what is shown, and a pending scroll to the anchor happens. */
@@ -209,19 +219,11 @@ async function loaded(lastPage: boolean, seq: number): Promise<void> {
  */
 async function reloadRows(shown: number): Promise<void> {
   if (page.payload.houseGroupId === '') return;
-  toast.loading();
-  page.scrollLoad = false;
-  const sent = { ...page.payload };
-  const seq = ++loadSeq;
-  let envs;
-  try {
-    envs = await Promise.all(reloadSlices(shown).map((slice) => CalendarStore.getCalendarList({ ...sent, ...slice })));
-  } catch {
-    return;
-  }
+  const got = await askRows(reloadSlices(shown));
+  if (!got) return;
   clearMarks();
-  rows.value = transformRows(envs.flatMap((env) => env.data.list));
-  await loaded(envs[envs.length - 1].data.lastPage, seq);
+  rows.value = transformRows(got.list);
+  await loaded(got.lastPage, got.seq);
 }
 
 /** Reload from page 1, bringing back as many rows as are shown. */

@@ -69,6 +69,17 @@ const fetchTransport: Transport = async (req) => {
   }
 };
 
+/**
+ * A reply first-screen.js asked for before the app had loaded, within the time any call has: that script's fetch
+ * has no time limit of its own, and a server that never answers would otherwise keep the page loading for good.
+ */
+function withinTime(reply: Promise<TransportReply>, timeoutMs: number): Promise<TransportReply> {
+  return new Promise((resolve, reject) => {
+    const handle = timer.after(timeoutMs, () => reject(new Error('timed out')));
+    reply.then(resolve, reject).finally(() => timer.cancel(handle));
+  });
+}
+
 interface SessionParams {
   uid: number | string;
   token: string;
@@ -182,7 +193,8 @@ export class ApiClient {
     const keptKey = method === 'GET' ? `${path.replace(/^\//, '')}?${encodeQuery(params as Params)}` : '';
     let reply: TransportReply;
     try {
-      reply = await (takeEarlyReply(method, url) ?? (s.transport ?? fetchTransport)({ method, url, body, timeoutMs: TIMEOUT_MS }));
+      const early = takeEarlyReply(method, url);
+      reply = await (early ? withinTime(early, TIMEOUT_MS) : (s.transport ?? fetchTransport)({ method, url, body, timeoutMs: TIMEOUT_MS }));
     } catch (e) {
       this.stopLoading();
       reportReachable(false);

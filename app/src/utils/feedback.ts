@@ -34,10 +34,13 @@ export function loadedFeedbackKit(): FeedbackKit | null {
   return kit;
 }
 
-/** Runs `use` with the controls: at once when they are loaded, otherwise once they are. */
-export function withFeedbackKit(use: (kit: FeedbackKit) => void): void {
+/**
+ * Runs `use` with the controls: at once when they are loaded, otherwise once they are; `failed` when they could
+ * not be loaded (the next use tries again).
+ */
+export function withFeedbackKit(use: (kit: FeedbackKit) => void, failed: () => void = () => undefined): void {
   if (kit) use(kit);
-  else loadFeedbackKit().then(use, () => undefined);
+  else loadFeedbackKit().then(use, failed);
 }
 
 /** A short text toast. */
@@ -76,7 +79,8 @@ export function showModel(title: string, content: string, confirmText = '确定'
         () => settle(true),
         () => settle(false),
       );
-    });
+      // A dialog that cannot be shown is answered as cancelled: its caller (often a busy button) would wait forever.
+    }, () => settle(false));
   });
 }
 

@@ -120,6 +120,22 @@ describe('time-out', () => {
     expect(toast).not.toHaveBeenCalled();
     vi.unstubAllGlobals();
   });
+
+  it('gives up on an early reply (first-screen.js) that never comes after as long, and asks nothing more', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fake = configure(json({ result: 'SUCCESS', code: '', message: '', data: 1 }));
+    const early = globalThis as { __kestavoEarlyReplies?: Record<string, Promise<unknown>> };
+    early.__kestavoEarlyReplies = { [`${BASE}/order/list?uid=-1&token=&mpSource=app-plus`]: new Promise(() => {}) };
+    let outcome: unknown = 'pending';
+    http.get('/order/list').then((v) => (outcome = v), (e: unknown) => (outcome = e));
+    await vi.advanceTimersByTimeAsync(59999);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeInstanceOf(ApiFailure);
+    expect((outcome as ApiFailure).kind).toBe('transport');
+    expect(fake.requests).toEqual([]);
+    delete early.__kestavoEarlyReplies;
+  });
 });
 
 describe('expired session', () => {

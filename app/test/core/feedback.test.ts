@@ -67,4 +67,21 @@ describe('feedback before its controls have loaded', () => {
     (document.querySelector('.van-dialog__confirm') as HTMLElement).click();
     await expect(current).resolves.toBe(true);
   });
+
+  it('a dialog whose controls cannot be loaded (no network) answers false, and the next one loads them again', async () => {
+    vi.resetModules();
+    let attempts = 0;
+    vi.doMock('@/utils/feedbackKit', async (importOriginal) => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('Failed to fetch dynamically imported module');
+      return importOriginal();
+    });
+    const feedback = await import('@/utils/feedback');
+    await expect(feedback.showModel('提示', '是否登出账号？')).resolves.toBe(false);
+    expect(feedback.dismissModel()).toBe(false);
+    const next = feedback.showModel('提示', '是否登出账号？');
+    await vi.waitFor(() => expect(shown('.van-dialog').map((el) => el.textContent)).toEqual([expect.stringContaining('是否登出账号？')]));
+    (document.querySelector('.van-dialog__confirm') as HTMLElement).click();
+    await expect(next).resolves.toBe(true);
+  });
 });
