@@ -7,77 +7,32 @@
  *
  *   node --import tsx bench/cores.ts [--seconds=10] [--processes=8]
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
-import { md5Hex } from '@kestavo/server/src/lib/crypto.ts';
-import { buildServer, serverBuildNeeded, serverEntry } from '../scripts/lib/buildServer.mjs';
-import { root } from '../scripts/lib/paths.mjs';
+import { ensureServerBuilt, signInDemo, startBuiltServer, stopBuiltServer } from './builtServer.ts';
 
 const ROUTE = '/mobile/order/pagequery';
 const QUERY = 'keyword=&dateFlag=5&startDate=&endDate=&orderStatus=&channelTypesStr=&houseGroupIdsStr=&orderTypesStr=&pageNum=1&pageSize=10';
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer(processes: number, dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [serverEntry], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, KESTAVO_PROCESSES: String(processes), LOG_LEVEL: 'warn', KESTAVO_JOB_WORKER: 'off' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 120_000;
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(`${base}/health/ready`)).status === 200) return { child, base };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  child.kill('SIGKILL');
-  throw new Error(`the server with ${processes} processes did not become ready`);
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  child.kill('SIGINT');
-  await new Promise((resolve) => child.once('exit', resolve));
-}
-
+/** The session query of the demo landlord, for the list's own address. */
 async function sessionQuery(base: string): Promise<string> {
-  const res = await fetch(`${base}/mobile/landlord/login/account?uid=-1&token=&mpSource=app-plus`, {
-    method: 'POST', headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ account: '13900139000', password: md5Hex(process.env.KESTAVO_DEMO_PASSWORD ?? 'kestavo2026') }),
-  });
-  const reply = (await res.json()) as { result: string; message: string; data: { token: string; landlordId: number } };
-  if (reply.result !== 'SUCCESS') throw new Error(`demo sign-in failed: ${reply.message}`);
-  return `uid=${reply.data.landlordId}&token=${encodeURIComponent(reply.data.token)}&mpSource=app-plus`;
+  const reply = await signInDemo(base);
+  return `uid=${reply.landlordId}&token=${encodeURIComponent(reply.token)}&mpSource=app-plus`;
 }
 
 export interface CoresRound { processes: number; connections: number; result: Result }
 
 export async function measureCores(seconds = 10, many = Math.min(8, os.availableParallelism())): Promise<CoresRound[]> {
-  if (serverBuildNeeded().needed) {
-    const built = await buildServer();
-    if (!built.ok) throw built.error;
-  }
+  await ensureServerBuilt();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestavo-bench-cores-'));
   const rounds: CoresRound[] = [];
   try {
     for (const processes of [1, many]) {
-      const { child, base } = await startServer(processes, dataDir);
+      const { child, baseUrl: base } = await startBuiltServer({
+        ...process.env, DATA_DIR: dataDir, KESTAVO_PROCESSES: String(processes), LOG_LEVEL: 'warn', KESTAVO_JOB_WORKER: 'off',
+      });
       try {
         const url = `${base}${ROUTE}?${QUERY}&${await sessionQuery(base)}`;
         await autocannon({ url, connections: 10, duration: 2, workers: 2 });
@@ -85,7 +40,7 @@ export async function measureCores(seconds = 10, many = Math.min(8, os.available
           rounds.push({ processes, connections, result: await autocannon({ url, connections, duration: seconds, workers: 2 }) });
         }
       } finally {
-        await stop(child);
+        await stopBuiltServer(child);
       }
     }
   } finally {

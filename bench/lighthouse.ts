@@ -12,22 +12,17 @@
  *
  * Chromium comes from CHROME_PATH or /usr/bin/chromium. App and server are built first when their sources changed.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-import { buildServer, serverBuildNeeded, serverEntry } from '../scripts/lib/buildServer.mjs';
-import { freePort } from '../scripts/lib/net.mjs';
 import { serverEnv } from '../scripts/lib/serverEnv.mjs';
+import { ensureServerBuilt, signInDemo, startBuiltServer, stopBuiltServer, type BuiltServer } from './builtServer.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 
-/** The seed's landlord of a single merchant, and the seed's password unless the environment sets another. */
-const DEMO_PHONE = '13900139000';
-const DEMO_PASSWORD = process.env.KESTAVO_DEMO_PASSWORD || 'kestavo2026';
 
 const LCP_GOAL_MS = 1800;
 const TBT_GOAL_MS = 150;
@@ -72,11 +67,7 @@ export interface LighthouseFigures {
 type Audits = Record<string, { numericValue?: number; details?: unknown }>;
 
 async function ensureBuilt(): Promise<void> {
-  if (serverBuildNeeded().needed) {
-    console.log('building the server first ...');
-    const built = await buildServer();
-    if (!built.ok) throw built.error as Error;
-  }
+  await ensureServerBuilt();
   const build = await import(path.join(repoRoot, 'scripts/lib/build.mjs'));
   if (!build.buildNeeded().needed) return;
   console.log('building the app first ...');
@@ -91,56 +82,16 @@ async function ensureBuilt(): Promise<void> {
 }
 
 /** The built server on its own data folder, seeded with the demo data; resolves once it is ready. */
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; baseUrl: string }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [serverEntry], {
-    cwd: repoRoot,
-    env: serverEnv({
-      ...process.env, NODE_ENV: 'development', PORT: String(port), DATA_DIR: dataDir, KESTAVO_SEED_DEMO: '1',
-      KESTAVO_SMS_SENDER: 'memory', KESTAVO_PROCESSES: '1', KESTAVO_JOB_WORKER: 'off', LOG_LEVEL: 'warn',
-    }),
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the server ended with code ${child.exitCode} before it was ready`);
-    try {
-      if ((await fetch(`${baseUrl}/health/ready`)).status === 200) return { child, baseUrl };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  child.kill('SIGTERM');
-  throw new Error('the server did not become ready within 60 s');
-}
-
-async function stopServer(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
-
-interface Envelope<T> {
-  result: string;
-  message: string;
-  data: T;
+function startServer(dataDir: string): Promise<BuiltServer> {
+  return startBuiltServer(serverEnv({
+    ...process.env, NODE_ENV: 'development', DATA_DIR: dataDir, KESTAVO_SEED_DEMO: '1',
+    KESTAVO_SMS_SENDER: 'memory', KESTAVO_PROCESSES: '1', KESTAVO_JOB_WORKER: 'off', LOG_LEVEL: 'warn',
+  }), 60_000);
 }
 
 /** The session record as the app keeps it under "local_data" after a password sign-in. */
 async function signIn(baseUrl: string): Promise<Record<string, unknown>> {
-  const query = new URLSearchParams({ uid: '-1', token: '', mpSource: 'app-plus' });
-  const password = createHash('md5').update(DEMO_PASSWORD).digest('hex');
-  const response = await fetch(`${baseUrl}/mobile/landlord/login/account?${query}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ account: DEMO_PHONE, password }),
-  });
-  const reply = (await response.json()) as Envelope<Record<string, unknown> & { token: string; landlordId: number }>;
-  if (reply.result !== 'SUCCESS' || !reply.data.token) throw new Error(`signing in failed: ${reply.message}`);
-  const { landlordId, ...user } = reply.data;
+  const { landlordId, ...user } = await signInDemo(baseUrl);
   return { ...user, uid: landlordId, merchantpermissions: [] };
 }
 
@@ -226,7 +177,7 @@ export async function measureFirstLoad({ runs = 3, reportDir = '', only = [] as 
     return figures;
   } finally {
     await browser?.close();
-    await stopServer(child);
+    await stopBuiltServer(child);
     fs.rmSync(dataDir, { recursive: true, force: true });
     fs.rmSync(profileDir, { recursive: true, force: true });
   }
