@@ -19,7 +19,7 @@ import pg from 'pg';
 import { CompiledQuery, sql } from 'kysely';
 import { openDatabase, migrateToLatest, type Db, type Dialect } from '@kestavo/server/src/db/database.ts';
 import { orderFilterOf, pageOrders } from '@kestavo/server/src/modules/order/service.ts';
-import { listQueries, type OrderFilter, type OrderSort } from '@kestavo/server/src/modules/order/repository.ts';
+import { listOrders, type OrderFilter, type OrderSort } from '@kestavo/server/src/modules/order/repository.ts';
 import { addDays, dayIn } from '@kestavo/server/src/lib/zone.ts';
 import type { AppDeps } from '@kestavo/server/src/deps.ts';
 import type { Tenant } from '@kestavo/server/src/http/session.ts';
@@ -150,8 +150,10 @@ export async function fillPostgres(url: string, shape: Shape, now: number): Prom
 
 /** The plan of each query a page runs (the text index's lookup, the page, the count), one line per step. */
 async function planOf(db: Db, dialect: Dialect, filter: OrderFilter, sort: OrderSort, offset: number): Promise<string[]> {
+  const ran: Array<[string, CompiledQuery]> = [];
+  await listOrders(db, filter, sort, offset, 11, (label, compiled) => ran.push([label, compiled]));
   const lines: string[] = [];
-  for (const [label, compiled] of Object.entries(await listQueries(db, filter, sort, offset, 11))) {
+  for (const [label, compiled] of ran) {
     if (dialect === 'sqlite') {
       const rows = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]));
       lines.push(...rows.rows.map((r) => `${label}: ${r.detail}`));

@@ -56,7 +56,8 @@ function withStatementCache(sqlite: SqliteDatabase.Database, { shared, walIndex,
       if (cache.size >= limit) cache.delete(cache.keys().next().value as string);
       cache.set(sqlText, statement);
     }
-    if (!statement.reader) runMark = null;
+    // `readonly`, not `reader`: an insert or update with RETURNING gives rows and writes all the same.
+    if (!statement.readonly) runMark = null;
     return statement;
   };
   // Made once: the hot path runs through it on every request, and a fresh pair of closures per call (named by

@@ -35,7 +35,15 @@ export class InlineScriptHashes {
     }
     const seen = this.known.get(file);
     if (seen?.stamp === stamp) return seen.hashes;
-    const hashes = inlineScriptHashes(await fs.readFile(file, 'utf8').catch(() => ''));
+    let html: string;
+    try {
+      html = await fs.readFile(file, 'utf8');
+    } catch {
+      // Not kept: a read that failed once (too many open files, say) would leave the page's script refused until
+      // the next build.
+      return [];
+    }
+    const hashes = inlineScriptHashes(html);
     this.known.set(file, { stamp, hashes });
     return hashes;
   }

@@ -28,6 +28,11 @@ describe.skipIf(onPostgres)('rows kept by a hot query, on a file other processes
     expect(status()).toBe('DISABLE');
     direct.run('update landlords set status = ? where id = ?', ['ENABLE', id]);
     expect(status()).toBe('ENABLE');
+    // A write that returns rows (an insert's new id, say) is a write all the same.
+    expect(direct.all('update landlords set status = ? where id = ? returning id', ['DISABLE', id])).toEqual([{ id }]);
+    expect(status()).toBe('DISABLE');
+    direct.all('update landlords set status = ? where id = ? returning id', ['ENABLE', id]);
+    expect(status()).toBe('ENABLE');
   });
 
   it('show a commit by another process in the next run', async () => {

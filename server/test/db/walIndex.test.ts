@@ -12,12 +12,18 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-function walFile(): { file: string; ours: SqliteDatabase.Database } {
+/** A connection to a new file in a folder of its own, both gone after the test. */
+function freshFile(name: string): { dir: string; file: string; ours: SqliteDatabase.Database } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestavo-wal-'));
   dirs.push(dir);
-  const file = path.join(dir, 'db.sqlite');
+  const file = path.join(dir, name);
   const ours = new SqliteDatabase(file);
   opened.push(ours);
+  return { dir, file, ours };
+}
+
+function walFile(): { file: string; ours: SqliteDatabase.Database } {
+  const { file, ours } = freshFile('db.sqlite');
   ours.pragma('journal_mode = WAL');
   ours.exec('create table t (id integer primary key, v integer)');
   return { file, ours };
@@ -70,11 +76,7 @@ describe('the WAL index watch', () => {
   });
 
   it('is not offered where there is no WAL index to read', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestavo-wal-'));
-    dirs.push(dir);
-    const file = path.join(dir, 'held.sqlite');
-    const held = new SqliteDatabase(file);
-    opened.push(held);
+    const { dir, file, ours: held } = freshFile('held.sqlite');
     // Held exclusively, the index lives in the process's memory and no -shm file is written.
     held.pragma('locking_mode = EXCLUSIVE');
     held.pragma('journal_mode = WAL');

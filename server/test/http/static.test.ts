@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fsp from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, type TestApp } from '../helpers.ts';
 
 /** A small built app and site, with a secret file beside them that no URL may reach. */
@@ -183,6 +184,28 @@ describe('the app page\'s inline script', () => {
     fs.utimesSync(page, later, later);
     const rebuilt = await t.app.inject({ method: 'GET', url: '/' });
     expect(scriptSources(rebuilt.headers['content-security-policy'])).toEqual(["'self'", sha('var second = 2;')]);
+  });
+
+  it('is read again after a read of the page failed, rather than left out until the next build', async () => {
+    const page = path.join(folders.appDist, 'index.html');
+    fs.writeFileSync(page, '<!doctype html><script>var third = 3;</script><div id="app"></div>');
+    const later = new Date(Date.now() + 10_000);
+    fs.utimesSync(page, later, later);
+    const realReadFile = fsp.readFile;
+    // The page's text is read for its hashes alone; its bytes for the reply are read without an encoding.
+    const failing = vi.spyOn(fsp, 'readFile').mockImplementation(((file: Parameters<typeof realReadFile>[0], options?: unknown) => {
+      if (file === page && options === 'utf8') return Promise.reject(Object.assign(new Error('too many open files'), { code: 'EMFILE' }));
+      return realReadFile(file, options as never);
+    }) as typeof realReadFile);
+    try {
+      const unread = await t.app.inject({ method: 'GET', url: '/' });
+      expect(unread.statusCode).toBe(200);
+      expect(failing).toHaveBeenCalledWith(page, 'utf8');
+    } finally {
+      failing.mockRestore();
+    }
+    const next = await t.app.inject({ method: 'GET', url: '/' });
+    expect(scriptSources(next.headers['content-security-policy'])).toEqual(["'self'", sha('var third = 3;')]);
   });
 });
 

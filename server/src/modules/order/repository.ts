@@ -48,7 +48,7 @@ function likePattern(keyword: string): string {
 const INDEXED_KEYWORD_CHARS = 3;
 const PAIRED_KEYWORD_CHARS = 2;
 
-/** On SQLite the text index's rowid is merchant_id * MERCHANT_KEY_SPAN + the order's id (migration 015). */
+/** On SQLite the text index's rowid is merchant_id * MERCHANT_KEY_SPAN + the order's id (migration 016). */
 const MERCHANT_KEY_SPAN = 4294967296;
 
 /** A text for FTS5's query language that matches itself as a substring: one quoted phrase, quotes doubled. */
@@ -206,8 +206,8 @@ function foundPage(db: DbOrTrx, f: OrderFilter, ids: number[], today: string, of
 /**
  * The orders a keyword search without any date bound matches, up to COUNT_CAP + 1, in no particular order: from the
  * text index, on PostgreSQL for a keyword of two characters from the pair index, or else (one character, or two on
- * SQLite) from one pass over the merchant's orders that stops as soon as that many are found. Null when there is nothing to look up: no keyword, or a date bound, whose index already
- * bounds the rows a page reads.
+ * SQLite) from one pass over the merchant's orders that stops as soon as that many are found. Null when there is
+ * nothing to look up: no keyword, or a date bound, whose index already bounds the rows a page reads.
  */
 function lookupQuery(db: DbOrTrx, f: OrderFilter) {
   if (!f.keyword) return null;
@@ -220,32 +220,20 @@ function lookupQuery(db: DbOrTrx, f: OrderFilter) {
   return filtered(db, f, source).select('o.id').limit(COUNT_CAP + 1);
 }
 
-/** The queries a page of the list runs, by name, compiled: for the query plans. */
-export async function listQueries(db: DbOrTrx, f: OrderFilter, sort: OrderSort, offset: number, limit: number): Promise<Record<string, CompiledQuery>> {
-  const lookup = lookupQuery(db, f);
-  const named: Record<string, CompiledQuery> = lookup ? { lookup: lookup.compile() } : {};
-  const ids = lookup ? (await lookup.execute()).map((r) => r.id) : [];
-  if (lookup && 'today' in sort && ids.length <= COUNT_CAP) return { ...named, 'page of the found orders': foundPage(db, f, ids, sort.today, offset, limit).compile() };
-  const count: Record<string, CompiledQuery> = lookup ? {} : { count: countQuery(db, f).compile() };
-  if ('by' in sort) return { ...named, page: byDatePage(db, f, sort.by, offset, limit).compile(), ...count };
-  return {
-    ...named,
-    'page of current stays': currentStaysPage(db, f, sort.today, offset, limit).compile(),
-    'page of ended stays': endedStaysPage(db, f, sort.today, offset, limit).compile(),
-    'count of current stays': currentStaysCount(db, f, sort.today).compile(),
-    ...count,
-  };
-}
+/** Told of each query a page of the list runs, by name, before it runs: for the query plans. */
+export type RanQuery = (name: string, query: CompiledQuery) => void;
 
-async function pageOfOrders(db: DbOrTrx, f: OrderFilter, sort: OrderSort, offset: number, limit: number) {
-  if ('by' in sort) return byDatePage(db, f, sort.by, offset, limit).execute();
-  const current = await currentStaysPage(db, f, sort.today, offset, limit).execute();
+type Told = <Q extends { compile(): CompiledQuery }>(name: string, query: Q) => Q;
+
+async function pageOfOrders(db: DbOrTrx, f: OrderFilter, sort: OrderSort, offset: number, limit: number, told: Told) {
+  if ('by' in sort) return told('page', byDatePage(db, f, sort.by, offset, limit)).execute();
+  const current = await told('page of current stays', currentStaysPage(db, f, sort.today, offset, limit)).execute();
   if (current.length === limit) return current;
   // The page runs past the stays still to end: the rest comes from the ended ones, which follow them.
   const currentCount = current.length > 0
     ? offset + current.length
-    : Number((await currentStaysCount(db, f, sort.today).executeTakeFirstOrThrow()).n);
-  const ended = await endedStaysPage(db, f, sort.today, Math.max(0, offset - currentCount), limit - current.length).execute();
+    : Number((await told('count of current stays', currentStaysCount(db, f, sort.today)).executeTakeFirstOrThrow()).n);
+  const ended = await told('page of ended stays', endedStaysPage(db, f, sort.today, Math.max(0, offset - currentCount), limit - current.length)).execute();
   return [...current, ...ended];
 }
 
@@ -255,17 +243,21 @@ async function pageOfOrders(db: DbOrTrx, f: OrderFilter, sort: OrderSort, offset
  * query for the page. Found more often, the count is the cap and the page walks the merchant's orders in the
  * list's order, where matches come often. Any other list walks them too and counts up to the cap.
  */
-export async function listOrders(db: DbOrTrx, f: OrderFilter, sort: OrderSort, offset: number, limit: number) {
+export async function listOrders(db: DbOrTrx, f: OrderFilter, sort: OrderSort, offset: number, limit: number, ran?: RanQuery) {
+  const told: Told = (name, query) => {
+    ran?.(name, query.compile());
+    return query;
+  };
   const lookup = lookupQuery(db, f);
   if (lookup && 'today' in sort) {
-    const ids = (await lookup.execute()).map((r) => r.id);
-    if (ids.length > COUNT_CAP) return { rows: await pageOfOrders(db, f, sort, offset, limit), counted: COUNT_CAP };
+    const ids = (await told('lookup', lookup).execute()).map((r) => r.id);
+    if (ids.length > COUNT_CAP) return { rows: await pageOfOrders(db, f, sort, offset, limit, told), counted: COUNT_CAP };
     if (ids.length === 0 || offset >= ids.length) return { rows: [], counted: ids.length };
-    return { rows: await foundPage(db, f, ids, sort.today, offset, limit).execute(), counted: ids.length };
+    return { rows: await told('page of the found orders', foundPage(db, f, ids, sort.today, offset, limit)).execute(), counted: ids.length };
   }
   const [rows, counted] = await Promise.all([
-    pageOfOrders(db, f, sort, offset, limit),
-    countQuery(db, f).executeTakeFirstOrThrow().then((r) => Number(r.n)),
+    pageOfOrders(db, f, sort, offset, limit, told),
+    told('count', countQuery(db, f)).executeTakeFirstOrThrow().then((r) => Number(r.n)),
   ]);
   return { rows, counted };
 }
